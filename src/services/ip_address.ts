@@ -1,0 +1,30 @@
+/**
+ * Strict IP address recognition for texts that outside services send back: dotted-quad IPv4
+ * (no leading zeros, no short forms) and IPv6 in its standard text forms, without zone.
+ */
+
+export type IpVersion = 4 | 6;
+
+const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const ipv6Characters = /^[0-9a-fA-F:.]+$/;
+
+/** The version of the address the text spells, or null when it is not an IP address. */
+export function ipVersionOf(text: string): IpVersion | null {
+  if (ipv4Pattern.test(text)) {
+    return 4;
+  }
+  if (text.includes(':') && ipv6Characters.test(text) && isIpv6Literal(text)) {
+    return 6;
+  }
+  return null;
+}
+
+// The URL parser of every platform implements the IPv6 grammar exactly; the character check above
+// keeps anything but the address itself out of the bracket.
+function isIpv6Literal(text: string): boolean {
+  try {
+    return new URL(`http://[${text}]/`).hostname.length > 2;
+  } catch {
+    return false;
+  }
+}
