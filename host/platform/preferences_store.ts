@@ -1,0 +1,146 @@
+/**
+ * The device's preferences in one JSON file of typed values. Changes are kept in memory and written
+ * crash-safe in order; a value of another type than the one asked for reads as null.
+ */
+import path from 'node:path';
+import type { PreferencesStore } from '../../src/platform/preferences_store';
+import {
+  readTextIfPresent,
+  removeAbandonedWrites,
+  setAside,
+  writePrivateFileAtomically,
+  type WriteOptions,
+} from './private_files';
+import { SerialWriter } from './serial_writer';
+
+type PreferenceValue = string | boolean | number | readonly string[];
+
+export interface NodePreferencesStoreOptions {
+  readonly dataDir: string;
+  readonly writeOptions?: WriteOptions;
+  readonly log?: (line: string) => void;
+}
+
+export const preferencesFileName = 'preferences.json';
+
+export class NodePreferencesStore implements PreferencesStore {
+  private readonly file: string;
+  private readonly writer: SerialWriter;
+  private values: Map<string, PreferenceValue> | null = null;
+  private loading: Promise<Map<string, PreferenceValue>> | null = null;
+
+  constructor(private readonly options: NodePreferencesStoreOptions) {
+    this.file = path.join(options.dataDir, preferencesFileName);
+    this.writer = new SerialWriter(() => this.persist());
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const value = (await this.load()).get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, String(value));
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = (await this.load()).get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value === true);
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const value = (await this.load()).get(key);
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new RangeError(`The preference "${key}" takes a whole number.`));
+    }
+    return this.set(key, value);
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    const value = (await this.load()).get(key);
+    return isStringList(value) ? [...value] : null;
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.set(key, Object.freeze(value.map(String)));
+  }
+
+  async remove(key: string): Promise<void> {
+    const values = await this.load();
+    if (!values.delete(key)) return;
+    await this.writer.schedule();
+  }
+
+  /** Resolves once every change made so far is on disk. */
+  flush(): Promise<void> {
+    return this.writer.idle();
+  }
+
+  private async set(key: string, value: PreferenceValue): Promise<void> {
+    (await this.load()).set(key, value);
+    await this.writer.schedule();
+  }
+
+  private load(): Promise<Map<string, PreferenceValue>> {
+    if (this.values !== null) return Promise.resolve(this.values);
+    this.loading ??= this.read().then((values) => (this.values = values));
+    return this.loading;
+  }
+
+  private async read(): Promise<Map<string, PreferenceValue>> {
+    await removeAbandonedWrites(this.file);
+    const text = await readTextIfPresent(this.file);
+    if (text === null) return new Map();
+    const parsed = parseObject(text);
+    if (parsed === null) {
+      const aside = await setAside(this.file);
+      this.options.log?.(`The preferences file could not be read; it was moved to ${aside}.`);
+      return new Map();
+    }
+    const values = new Map<string, PreferenceValue>();
+    for (const [key, value] of Object.entries(parsed)) {
+      if (isPreferenceValue(value)) {
+        values.set(key, isStringList(value) ? Object.freeze([...value]) : value);
+      }
+    }
+    return values;
+  }
+
+  private async persist(): Promise<void> {
+    const values = this.values ?? new Map<string, PreferenceValue>();
+    const text = JSON.stringify(Object.fromEntries(values), null, 2);
+    await writePrivateFileAtomically(this.file, text, this.options.writeOptions);
+  }
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function isStringList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    isStringList(value)
+  );
+}

@@ -1,0 +1,176 @@
+/**
+ * The encrypted store: the whole key-value map is one AES-256-GCM message (a fresh 96-bit IV for
+ * every write, the tag checked on reading), so the file shows neither a value nor a key name.
+ * A file that cannot be decrypted is moved aside, never overwritten, and the store starts empty.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { SecureStore } from '../../src/platform/secure_store';
+import {
+  readTextIfPresent,
+  removeAbandonedWrites,
+  setAside,
+  writePrivateFileAtomically,
+  type WriteOptions,
+} from './private_files';
+import { findKeyring, keyFileSource, type KeySource, type KeySourceName } from './secure_store_key';
+import { SerialWriter } from './serial_writer';
+
+export interface NodeSecureStoreOptions {
+  readonly dataDir: string;
+  /** 'off' keeps the key in the data folder's key file even where a keyring answers. */
+  readonly keyring?: 'auto' | 'off';
+  readonly writeOptions?: WriteOptions;
+  readonly log?: (line: string) => void;
+}
+
+export const secureStoreFileName = 'secure_store.enc';
+const formatVersion = 1;
+const ivLength = 12;
+const associatedData = Buffer.from('kelvaro-secure-store-v1');
+
+interface Envelope {
+  readonly version: number;
+  /** Which key source encrypted the file, so a later start asks the same one. */
+  readonly key: KeySourceName;
+  readonly iv: string;
+  readonly tag: string;
+  readonly data: string;
+}
+
+interface Opened {
+  readonly values: Map<string, string>;
+  readonly key: Buffer;
+  readonly source: KeySourceName;
+}
+
+export class NodeSecureStore implements SecureStore {
+  private readonly file: string;
+  private readonly writer: SerialWriter;
+  private opened: Promise<Opened> | null = null;
+  private current: Opened | null = null;
+
+  constructor(private readonly options: NodeSecureStoreOptions) {
+    this.file = path.join(options.dataDir, secureStoreFileName);
+    this.writer = new SerialWriter(() => this.persist());
+  }
+
+  async read(key: string): Promise<string | null> {
+    return (await this.open()).values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    (await this.open()).values.set(key, String(value));
+    await this.writer.schedule();
+  }
+
+  async delete(key: string): Promise<void> {
+    if (!(await this.open()).values.delete(key)) return;
+    await this.writer.schedule();
+  }
+
+  /** Resolves once every change made so far is on disk. */
+  flush(): Promise<void> {
+    return this.writer.idle();
+  }
+
+  private open(): Promise<Opened> {
+    this.opened ??= this.load().then((opened) => (this.current = opened));
+    return this.opened;
+  }
+
+  private async load(): Promise<Opened> {
+    await removeAbandonedWrites(this.file);
+    const text = await readTextIfPresent(this.file);
+    const envelope = text === null ? null : parseEnvelope(text);
+    if (text !== null && envelope !== null) {
+      const source = await this.sourceNamed(envelope.key);
+      const key = source === null ? null : await source.read().catch(() => null);
+      const values = key === null ? null : decrypt(envelope, key);
+      if (key !== null && values !== null && source !== null) {
+        return { values, key, source: source.name };
+      }
+    }
+    if (text !== null) {
+      const aside = await setAside(this.file);
+      this.options.log?.(
+        `The encrypted store could not be decrypted; it was moved to ${aside} and a new one started.`,
+      );
+    }
+    const source = await this.preferredSource();
+    const key = (await source.read().catch(() => null)) ?? (await source.create());
+    return { values: new Map(), key, source: source.name };
+  }
+
+  private async preferredSource(): Promise<KeySource> {
+    if (this.options.keyring !== 'off') {
+      const keyring = await findKeyring();
+      if (keyring !== null) return keyring;
+    }
+    return keyFileSource(this.options.dataDir);
+  }
+
+  private async sourceNamed(name: KeySourceName): Promise<KeySource | null> {
+    if (name === 'file') return keyFileSource(this.options.dataDir);
+    return this.options.keyring === 'off' ? null : findKeyring();
+  }
+
+  private async persist(): Promise<void> {
+    const opened = this.current;
+    if (opened === null) return;
+    const plain = Buffer.from(JSON.stringify(Object.fromEntries(opened.values)), 'utf8');
+    const iv = randomBytes(ivLength);
+    const cipher = createCipheriv('aes-256-gcm', opened.key, iv);
+    cipher.setAAD(associatedData);
+    const data = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const envelope: Envelope = {
+      version: formatVersion,
+      key: opened.source,
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+    await writePrivateFileAtomically(
+      this.file,
+      JSON.stringify(envelope),
+      this.options.writeOptions,
+    );
+  }
+}
+
+function parseEnvelope(text: string): Envelope | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { version, key, iv, tag, data } = parsed as Record<string, unknown>;
+    if (version !== formatVersion || (key !== 'keyring' && key !== 'file')) return null;
+    if (typeof iv !== 'string' || typeof tag !== 'string' || typeof data !== 'string') return null;
+    return { version, key, iv, tag, data };
+  } catch {
+    return null;
+  }
+}
+
+function decrypt(envelope: Envelope, key: Buffer): Map<string, string> | null {
+  try {
+    const iv = Buffer.from(envelope.iv, 'base64');
+    const tag = Buffer.from(envelope.tag, 'base64');
+    if (iv.length !== ivLength || tag.length !== 16) return null;
+    const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+    decipher.setAAD(associatedData);
+    decipher.setAuthTag(tag);
+    const plain = Buffer.concat([
+      decipher.update(Buffer.from(envelope.data, 'base64')),
+      decipher.final(),
+    ]);
+    const parsed: unknown = JSON.parse(plain.toString('utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const values = new Map<string, string>();
+    for (const [name, value] of Object.entries(parsed)) {
+      if (typeof value === 'string') values.set(name, value);
+    }
+    return values;
+  } catch {
+    return null;
+  }
+}

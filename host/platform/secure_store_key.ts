@@ -1,0 +1,136 @@
+/**
+ * Where the encrypted store's 256-bit key lives: the OS keyring when one answers (libsecret's
+ * secret-tool on Linux, security on macOS), else a private key file in the data folder. Keyring
+ * tools run through execFile without a shell and with a short time-out; the key never reaches a log.
+ */
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { readTextIfPresent, writePrivateFileAtomically } from './private_files';
+
+export type KeySourceName = 'keyring' | 'file';
+
+export interface KeySource {
+  readonly name: KeySourceName;
+  /** The stored key, or null when none is stored yet or it is unusable. */
+  read(): Promise<Buffer | null>;
+  /** Stores a new key and answers it. */
+  create(): Promise<Buffer>;
+}
+
+export const keyLength = 32;
+export const keyFileName = 'secure_store.key';
+const keyringService = 'kelvaro-manager';
+const keyringAccount = 'secure-store-key';
+const keyringTimeoutMs = 3_000;
+
+export function keyFileSource(dataDir: string): KeySource {
+  const file = path.join(dataDir, keyFileName);
+  return {
+    name: 'file',
+    async read() {
+      const text = await readTextIfPresent(file);
+      return text === null ? null : decodeKey(text);
+    },
+    async create() {
+      const key = randomBytes(keyLength);
+      await writePrivateFileAtomically(file, key.toString('base64'));
+      return key;
+    },
+  };
+}
+
+/** The OS keyring, or null when this machine has none that answers. */
+export async function findKeyring(): Promise<KeySource | null> {
+  const tool = keyringToolOf(process.platform, process.env);
+  if (tool === null) return null;
+  try {
+    // A lookup that answers at all (found or not found) shows the keyring is reachable.
+    const probe = await run(tool.command, tool.lookup, null);
+    if (probe.code !== 0 && probe.code !== tool.notFoundCode) return null;
+  } catch {
+    return null;
+  }
+  return {
+    name: 'keyring',
+    async read() {
+      const result = await run(tool.command, tool.lookup, null);
+      return result.code === 0 ? decodeKey(result.stdout) : null;
+    },
+    async create() {
+      const key = randomBytes(keyLength);
+      const encoded = key.toString('base64');
+      const result = await run(
+        tool.command,
+        tool.store(encoded),
+        tool.storeViaStdin ? encoded : null,
+      );
+      if (result.code !== 0) throw new Error('The OS keyring refused to store the key.');
+      return key;
+    },
+  };
+}
+
+interface KeyringTool {
+  readonly command: string;
+  readonly lookup: readonly string[];
+  readonly store: (encodedKey: string) => readonly string[];
+  /** Whether the key goes to the tool on stdin (never on its command line when it can). */
+  readonly storeViaStdin: boolean;
+  readonly notFoundCode: number;
+}
+
+function keyringToolOf(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): KeyringTool | null {
+  const attributes = ['service', keyringService, 'account', keyringAccount];
+  if (platform === 'linux' && env.DBUS_SESSION_BUS_ADDRESS) {
+    return {
+      command: 'secret-tool',
+      lookup: ['lookup', ...attributes],
+      store: () => ['store', '--label=Kelvaro Manager secure store', ...attributes],
+      storeViaStdin: true,
+      notFoundCode: 1,
+    };
+  }
+  if (platform === 'darwin') {
+    const names = ['-s', keyringService, '-a', keyringAccount];
+    return {
+      command: '/usr/bin/security',
+      lookup: ['find-generic-password', ...names, '-w'],
+      // security takes the password only as an argument or from a terminal prompt.
+      store: (encodedKey) => ['add-generic-password', '-U', ...names, '-w', encodedKey],
+      storeViaStdin: false,
+      notFoundCode: 44,
+    };
+  }
+  return null;
+}
+
+interface RunResult {
+  readonly code: number;
+  readonly stdout: string;
+}
+
+function run(command: string, args: readonly string[], stdin: string | null): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      command,
+      [...args],
+      { timeout: keyringTimeoutMs, windowsHide: true },
+      (error, stdout) => {
+        if (error === null) {
+          resolve({ code: 0, stdout });
+        } else if (typeof error.code === 'number' && !error.killed) {
+          resolve({ code: error.code, stdout });
+        } else {
+          reject(new Error(`${command} did not answer.`));
+        }
+      },
+    );
+    child.stdin?.end(stdin ?? undefined);
+  });
+}
+
+function decodeKey(text: string): Buffer | null {
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === keyLength ? key : null;
+}
