@@ -126,8 +126,9 @@ describe('inspect', () => {
       city: 'Frankfurt',
       region: 'Hesse',
       isp: 'Example Carrier',
-      speed: expect.stringMatching(/^\d+\.\d Mbps$/),
+      speed: result.speed,
     });
+    expect(result.speed).toMatch(/^\d+\.\d Mbps$/);
     expect(
       fixture.lookups.map((service) => service.requests.map((request) => request.url)),
     ).toEqual([['/'], ['/json/'], ['/json'], ['/?format=json']]);
