@@ -1,0 +1,77 @@
+/**
+ * Small helpers for reading decoded JSON from outside the app. Fields are read only when they are
+ * the object's own (a key such as "constructor" never reaches the prototype), and a value of the
+ * wrong type fails with a TypeError that names the record and key but never the value.
+ */
+
+/** A decoded JSON object, as read from the service, the device stores or a packaged asset. */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+export function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The object's own value under `key`; undefined when it has none. */
+export function field(json: JsonMap, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+/** The value's text form: texts as they are, numbers and booleans as their JSON text, null as "". */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** A text or number turned to text; lists, objects, booleans and null count as no text. */
+export function scalarTextOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
+export function wrongType(record: string, key: string, expected: string): TypeError {
+  return new TypeError(`The ${record} field "${key}" is not ${expected}.`);
+}
+
+/** A text, or null when absent or null; any other type fails. */
+export function optionalString(json: JsonMap, key: string, record: string): string | null {
+  const value = field(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongType(record, key, 'a text');
+  return value;
+}
+
+/** A number truncated to an integer, or null when absent or null; any other type fails. */
+export function optionalInteger(json: JsonMap, key: string, record: string): number | null {
+  const value = field(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw wrongType(record, key, 'a number');
+  return Math.trunc(value);
+}
+
+/** A JSON object, or null when absent or null; any other type fails. */
+export function optionalObject(json: JsonMap, key: string, record: string): JsonMap | null {
+  const value = field(json, key);
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw wrongType(record, key, 'an object');
+  return value;
+}
+
+/** A boolean, or null when absent or null; any other type fails. */
+export function optionalBoolean(json: JsonMap, key: string, record: string): boolean | null {
+  const value = field(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw wrongType(record, key, 'true or false');
+  return value;
+}
+
+/** The first of `keys` whose own value is neither absent nor null. */
+export function firstPresent(json: JsonMap, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = field(json, key);
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
