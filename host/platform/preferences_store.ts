@@ -91,7 +91,14 @@ export class NodePreferencesStore implements PreferencesStore {
 
   private load(): Promise<Map<string, PreferenceValue>> {
     if (this.values !== null) return Promise.resolve(this.values);
-    this.loading ??= this.read().then((values) => (this.values = values));
+    // A failed read (a folder without access, say) is tried again by the next call.
+    this.loading ??= this.read().then(
+      (values) => (this.values = values),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
     return this.loading;
   }
 

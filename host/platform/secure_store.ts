@@ -75,7 +75,14 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private open(): Promise<Opened> {
-    this.opened ??= this.load().then((opened) => (this.current = opened));
+    // A failed open (a keyring that stopped answering, say) is tried again by the next call.
+    this.opened ??= this.load().then(
+      (opened) => (this.current = opened),
+      (error: unknown) => {
+        this.opened = null;
+        throw error;
+      },
+    );
     return this.opened;
   }
 

@@ -1,0 +1,91 @@
+import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NodePreferencesStore, preferencesFileName } from './preferences_store';
+import { temporaryDataDir } from './test_folders';
+
+describe('NodePreferencesStore', () => {
+  it('keeps every typed value across a restart', async () => {
+    const dataDir = await temporaryDataDir();
+    const first = new NodePreferencesStore({ dataDir });
+    await first.setString('kelvaro_android_theme', 'dark');
+    await first.setBool('onboarding_complete', true);
+    await first.setInt('kelvaro_dataproxy_rotation_interval', 15);
+    await first.setStringList('kelvaro_split_tunneling_apps', ['a', 'b']);
+    await first.setString('gone', 'soon');
+    await first.remove('gone');
+
+    const second = new NodePreferencesStore({ dataDir });
+    expect(await second.getString('kelvaro_android_theme')).toBe('dark');
+    expect(await second.getBool('onboarding_complete')).toBe(true);
+    expect(await second.getInt('kelvaro_dataproxy_rotation_interval')).toBe(15);
+    expect(await second.getStringList('kelvaro_split_tunneling_apps')).toEqual(['a', 'b']);
+    expect(await second.getString('gone')).toBeNull();
+  });
+
+  it('keeps all of many concurrent sets', async () => {
+    const dataDir = await temporaryDataDir();
+    const store = new NodePreferencesStore({ dataDir });
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.setInt(`key${i}`, i)));
+    const reopened = new NodePreferencesStore({ dataDir });
+    const values = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => reopened.getInt(`key${i}`)),
+    );
+    expect(values).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('reads a value of another type as null', async () => {
+    const store = new NodePreferencesStore({ dataDir: await temporaryDataDir() });
+    await store.setString('s', '12');
+    await store.setInt('i', 12);
+    await store.setStringList('l', ['x']);
+    expect(await store.getInt('s')).toBeNull();
+    expect(await store.getBool('s')).toBeNull();
+    expect(await store.getString('i')).toBeNull();
+    expect(await store.getStringList('s')).toBeNull();
+    expect(await store.getString('l')).toBeNull();
+  });
+
+  it('refuses a number that is not whole', async () => {
+    const store = new NodePreferencesStore({ dataDir: await temporaryDataDir() });
+    await expect(store.setInt('n', 1.5)).rejects.toThrow('whole number');
+    expect(await store.getInt('n')).toBeNull();
+  });
+
+  it('does not let a caller change a stored list through the array it got', async () => {
+    const store = new NodePreferencesStore({ dataDir: await temporaryDataDir() });
+    const list = ['a'];
+    await store.setStringList('l', list);
+    list.push('b');
+    (await store.getStringList('l'))?.push('c');
+    expect(await store.getStringList('l')).toEqual(['a']);
+  });
+
+  it('reads an edited file leniently and sets an unreadable one aside', async () => {
+    const dataDir = await temporaryDataDir();
+    await mkdir(dataDir, { recursive: true });
+    const file = path.join(dataDir, preferencesFileName);
+    await writeFile(file, JSON.stringify({ ok: 'yes', odd: { nested: 1 }, list: ['a', 2] }));
+    const lenient = new NodePreferencesStore({ dataDir });
+    expect(await lenient.getString('ok')).toBe('yes');
+    expect(await lenient.getStringList('list')).toBeNull();
+
+    await writeFile(file, '{"ok": "ye');
+    const lines: string[] = [];
+    const store = new NodePreferencesStore({ dataDir, log: (line) => lines.push(line) });
+    expect(await store.getString('ok')).toBeNull();
+    await store.setString('ok', 'again');
+    const names = await readdir(dataDir);
+    const aside = names.find((name) => name.startsWith(`${preferencesFileName}.corrupt-`));
+    expect(aside).toBeDefined();
+    expect(await readFile(path.join(dataDir, aside ?? ''), 'utf8')).toBe('{"ok": "ye');
+    expect(lines).toHaveLength(1);
+  });
+
+  it('keeps its file private to the user', async () => {
+    const dataDir = await temporaryDataDir();
+    await new NodePreferencesStore({ dataDir }).setBool('b', false);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(dataDir, preferencesFileName))).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,89 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NodeSecureStore, secureStoreFileName } from './secure_store';
+import { keyFileName } from './secure_store_key';
+import { temporaryDataDir } from './test_folders';
+
+const token = 'kelvaro_app_token';
+const secret = 'tok-3f9a8c2e71d4-secret-value';
+
+async function filledStore(): Promise<{ dataDir: string }> {
+  const dataDir = await temporaryDataDir();
+  const store = new NodeSecureStore({ dataDir, keyring: 'off' });
+  await store.write(token, secret);
+  await store.write('kelvaro_device_trust:someone@example.com', 'trusted');
+  return { dataDir };
+}
+
+describe('NodeSecureStore', () => {
+  it('keeps values across a restart and forgets deleted ones', async () => {
+    const { dataDir } = await filledStore();
+    const reopened = new NodeSecureStore({ dataDir, keyring: 'off' });
+    expect(await reopened.read(token)).toBe(secret);
+    await reopened.delete(token);
+    expect(await new NodeSecureStore({ dataDir, keyring: 'off' }).read(token)).toBeNull();
+    expect(await reopened.read('kelvaro_device_trust:someone@example.com')).toBe('trusted');
+  });
+
+  it('shows neither a value nor a key name in its file, and uses a fresh IV per write', async () => {
+    const { dataDir } = await filledStore();
+    const file = path.join(dataDir, secureStoreFileName);
+    const first = await readFile(file, 'utf8');
+    for (const text of [secret, token, 'kelvaro_device_trust', 'someone', 'trusted']) {
+      expect(first).not.toContain(text);
+      expect(first).not.toContain(Buffer.from(text).toString('base64').slice(0, 12));
+    }
+    const store = new NodeSecureStore({ dataDir, keyring: 'off' });
+    await store.write(token, secret);
+    const second = JSON.parse(await readFile(file, 'utf8')) as { iv: string };
+    expect(second.iv).not.toBe((JSON.parse(first) as { iv: string }).iv);
+  });
+
+  it('keeps its store and key files private to the user', async () => {
+    const { dataDir } = await filledStore();
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(dataDir, secureStoreFileName))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dataDir, keyFileName))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a flipped byte of the ciphertext', (text: string) => flipData(text)],
+    ['text that is not the store format', () => 'not json at all'],
+    [
+      'an envelope of an unknown version',
+      (text: string) => text.replace('"version":1', '"version":9'),
+    ],
+  ])('sets a file with %s aside and starts empty', async (_case, tamper) => {
+    const { dataDir } = await filledStore();
+    const file = path.join(dataDir, secureStoreFileName);
+    const original = await readFile(file, 'utf8');
+    const tampered = tamper(original);
+    await writeFile(file, tampered);
+    const lines: string[] = [];
+    const store = new NodeSecureStore({ dataDir, keyring: 'off', log: (line) => lines.push(line) });
+
+    expect(await store.read(token)).toBeNull();
+    await store.write('next', 'value');
+    const aside = (await readdir(dataDir)).find((name) => name.includes('.corrupt-'));
+    expect(await readFile(path.join(dataDir, aside ?? ''), 'utf8')).toBe(tampered);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(secret);
+    expect(await new NodeSecureStore({ dataDir, keyring: 'off' }).read('next')).toBe('value');
+  });
+
+  it('sets the file aside when its key file holds no usable key', async () => {
+    const { dataDir } = await filledStore();
+    await writeFile(path.join(dataDir, keyFileName), 'short');
+    const store = new NodeSecureStore({ dataDir, keyring: 'off', log: () => undefined });
+    expect(await store.read(token)).toBeNull();
+    expect((await readdir(dataDir)).some((name) => name.includes('.corrupt-'))).toBe(true);
+  });
+});
+
+function flipData(text: string): string {
+  const envelope = JSON.parse(text) as { data: string };
+  const bytes = Buffer.from(envelope.data, 'base64');
+  bytes[0] = (bytes[0] ?? 0) ^ 0xff;
+  return JSON.stringify({ ...envelope, data: bytes.toString('base64') });
+}
