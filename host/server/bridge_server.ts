@@ -1,0 +1,205 @@
+/**
+ * The platform bridge: one WebSocket for one page at a time. A second page is refused with close
+ * code 4409 while the first keeps working. Every frame gets an answer — a bad or unknown request an
+ * error answer — and nothing a page sends can throw out of here.
+ */
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  bridgeErrorCodes,
+  closeCodeHostStopping,
+  closeCodeOtherPage,
+  readRequest,
+  writeMessage,
+  type BridgeErrorBody,
+} from '../../src/platform/bridge/bridge_protocol';
+import { HttpError } from '../../src/platform/http_client';
+import { PlatformException } from '../../src/platform/method_channel';
+import type { Platform } from '../../src/platform/platform';
+import { BridgeFault } from './bridge_args';
+import { PageServices } from './bridge_services';
+
+/** Large enough for the location cache the page writes; anything above closes the connection. */
+export const maxBridgePayload = 64 * 1024 * 1024;
+const heartbeatMs = 15_000;
+export const consentTimeoutMs = 60_000;
+
+interface Page {
+  readonly socket: WebSocket;
+  readonly services: PageServices;
+  alive: boolean;
+}
+
+export function errorBodyOf(error: unknown): BridgeErrorBody {
+  if (error instanceof PlatformException) {
+    return { code: error.code, message: error.platformMessage ?? '', details: error.details };
+  }
+  if (error instanceof BridgeFault)
+    return { code: error.code, message: error.message, details: error.details };
+  if (error instanceof HttpError) {
+    return {
+      code: bridgeErrorCodes.httpError,
+      message: error.message,
+      details: { kind: error.kind },
+    };
+  }
+  if (error instanceof Error && error.message !== '')
+    return { code: bridgeErrorCodes.failed, message: error.message };
+  return { code: bridgeErrorCodes.failed, message: 'The host could not complete the request.' };
+}
+
+export class BridgeServer {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxBridgePayload });
+  private _page: Page | null = null;
+  private readonly _consents = new Map<string, (approved: boolean) => void>();
+  private readonly _heartbeat: NodeJS.Timeout;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _platform: Platform) {
+    this._heartbeat = setInterval(() => this._checkAlive(), heartbeatMs);
+    this._heartbeat.unref();
+  }
+
+  get pageConnected(): boolean {
+    return this._page !== null;
+  }
+
+  /** Called whenever a page connects or goes away. */
+  onPageChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Takes over an upgrade request that already passed the access checks. */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._wss.handleUpgrade(request, socket, head, (ws) => this._attach(ws));
+  }
+
+  /** Sends an event to the connected page; dropped when there is none. */
+  sendEvent(event: string, data: unknown): void {
+    const page = this._page;
+    if (page !== null && page.socket.readyState === page.socket.OPEN)
+      page.socket.send(writeMessage({ event, data }));
+  }
+
+  /**
+   * Asks the page to show the consent dialog. False when no page is connected, when it goes away
+   * before answering, or when no answer comes within a minute.
+   */
+  requestConsentFromPage(): Promise<boolean> {
+    if (this._page === null) return Promise.resolve(false);
+    const requestId = randomUUID();
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => finish(false), consentTimeoutMs);
+      const finish = (approved: boolean) => {
+        clearTimeout(timer);
+        this._consents.delete(requestId);
+        resolve(approved);
+      };
+      this._consents.set(requestId, finish);
+      this.sendEvent('vpnConsentRequest', { requestId });
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._heartbeat);
+    const page = this._page;
+    if (page !== null) {
+      page.socket.close(closeCodeHostStopping, 'Kelvaro Manager is stopping.');
+      await this._detach(page);
+    }
+    for (const client of this._wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+
+  private _attach(socket: WebSocket): void {
+    if (this._page !== null) {
+      socket.close(closeCodeOtherPage, 'Kelvaro Manager is already open in another page.');
+      return;
+    }
+    const page: Page = {
+      socket,
+      alive: true,
+      services: new PageServices(this._platform, {
+        sendEvent: (event, data) => {
+          if (this._page === page) this.sendEvent(event, data);
+        },
+        answerConsent: (requestId, approved) => this._consents.get(requestId)?.(approved),
+      }),
+    };
+    this._page = page;
+    socket.on('pong', () => {
+      page.alive = true;
+    });
+    socket.on('message', (data, isBinary) => this._receive(page, data, isBinary));
+    socket.on('close', () => void this._detach(page));
+    socket.on('error', () => socket.terminate());
+    this._notify();
+  }
+
+  private async _detach(page: Page): Promise<void> {
+    if (this._page !== page) return;
+    this._page = null;
+    for (const finish of [...this._consents.values()]) finish(false);
+    this._notify();
+    await page.services.close();
+  }
+
+  private _receive(page: Page, data: RawData, isBinary: boolean): void {
+    const { request, id } = isBinary ? { request: null, id: null } : readRequest(rawText(data));
+    if (request === null) {
+      this._answer(page, id ?? 0, {
+        error: {
+          code: bridgeErrorCodes.badRequest,
+          message: 'The bridge message is not a request.',
+        },
+      });
+      return;
+    }
+    page.services.handle(request.id, request.service, request.method, request.args).then(
+      (result) => this._answer(page, request.id, { result: result ?? null }),
+      (error: unknown) => this._answer(page, request.id, { error: errorBodyOf(error) }),
+    );
+  }
+
+  private _answer(
+    page: Page,
+    id: number,
+    body: { result: unknown } | { error: BridgeErrorBody },
+  ): void {
+    if (page.socket.readyState !== page.socket.OPEN) return;
+    try {
+      page.socket.send(writeMessage({ id, ...body }));
+    } catch {
+      page.socket.send(
+        writeMessage({
+          id,
+          error: { code: bridgeErrorCodes.failed, message: 'The answer could not be sent.' },
+        }),
+      );
+    }
+  }
+
+  private _checkAlive(): void {
+    const page = this._page;
+    if (page === null) return;
+    if (!page.alive) {
+      page.socket.terminate();
+      return;
+    }
+    page.alive = false;
+    page.socket.ping();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}

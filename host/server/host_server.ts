@@ -1,0 +1,199 @@
+/**
+ * The host's web server on 127.0.0.1: the built page and the bridge, behind the checks of
+ * PageAccess. Requests to another Host are refused before anything else is looked at; the page and
+ * its files need the session cookie; the bridge also needs the page's own Origin.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
+import type { Platform } from '../../src/platform/platform';
+import { BridgeServer } from './bridge_server';
+import { PageAccess } from './page_access';
+import { securityHeaders } from './page_headers';
+import { mimeTypeOf, StaticFiles, targetOf } from './static_files';
+import { themeModeKey, withThemeMode } from './theme_mode';
+
+export interface HostServerOptions {
+  readonly platform: Platform;
+  /** The built page (dist/). */
+  readonly pageDir: string;
+  /** 0 takes any free port. */
+  readonly port: number;
+}
+
+export interface HostServer {
+  readonly port: number;
+  /** The address without the token, safe to show again. */
+  readonly baseUrl: string;
+  /** The address with the token: printed once, never logged. */
+  readonly pageUrl: string;
+  readonly bridge: BridgeServer;
+  close(): Promise<void>;
+}
+
+/** A start-up failure with the sentence to show. */
+export class HostStartError extends Error {
+  override readonly name = 'HostStartError';
+}
+
+const deniedPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Kelvaro Manager</title></head>
+<body><p>Open the page address that <code>kelvaro start</code> printed when it started (it carries a one-time token).</p></body></html>
+`;
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(
+        new HostStartError(
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} is already in use: stop the program that uses it or set KELVARO_PORT to another port.`
+            : `The host cannot listen on 127.0.0.1:${port}.`,
+        ),
+      );
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const files = new StaticFiles(options.pageDir);
+  const bridge = new BridgeServer(options.platform);
+  let access: PageAccess | null = null;
+  let headers: Record<string, string> = {};
+
+  const send = (
+    response: ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    extra = {},
+  ) => {
+    response.writeHead(status, {
+      ...headers,
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      ...extra,
+    });
+    response.end(response.req.method === 'HEAD' ? undefined : body);
+  };
+
+  const servePage = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    page: PageAccess,
+  ) => {
+    const host = page.hostOf(request);
+    if (host === null) {
+      send(response, 403, 'text/plain; charset=utf-8', 'This address is not served here.\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
+        Allow: 'GET, HEAD',
+      });
+      return;
+    }
+    const rawUrl = request.url ?? '/';
+    if (!rawUrl.startsWith('/')) {
+      send(response, 400, 'text/plain; charset=utf-8', 'Bad request.\n');
+      return;
+    }
+    const url = new URL(`http://${host}${rawUrl}`);
+    const token = url.searchParams.get('token');
+    if (token !== null && page.isToken(token)) {
+      url.searchParams.delete('token');
+      response.writeHead(303, {
+        ...headers,
+        'Set-Cookie': page.sessionCookie(),
+        // One leading slash only: "//name" would send the browser to another site.
+        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
+      return;
+    }
+    if (!page.hasSession(request)) {
+      send(response, 401, 'text/html; charset=utf-8', deniedPage);
+      return;
+    }
+    const target = url.pathname === bridgePath ? null : targetOf(url.pathname);
+    if (target === null) {
+      send(response, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+      return;
+    }
+    if (target.kind === 'index') {
+      const mode = await options.platform.preferences.getString(themeModeKey).catch(() => null);
+      send(response, 200, 'text/html; charset=utf-8', withThemeMode(await files.index(), mode));
+      return;
+    }
+    const body = await files.read(target.path);
+    if (body === null) {
+      send(response, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+      return;
+    }
+    // Built asset names carry a content hash, so they never change under the same name.
+    const cache = target.path.startsWith('assets/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+    send(response, 200, mimeTypeOf(target.path), body, { 'Cache-Control': cache });
+  };
+
+  const server = createServer((request, response) => {
+    if (access === null) return;
+    servePage(request, response, access).catch(() => {
+      if (!response.headersSent)
+        send(response, 500, 'text/plain; charset=utf-8', 'The host could not read the page.\n');
+      else response.destroy();
+    });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const page = access;
+    const host = page?.hostOf(request) ?? null;
+    const path = (request.url ?? '').split('?')[0];
+    let refusal: string | null = null;
+    if (page === null || host === null) refusal = '403 Forbidden';
+    else if (path !== bridgePath) refusal = '404 Not Found';
+    else if (!page.isOwnOrigin(request, host)) refusal = '403 Forbidden';
+    else if (!page.hasSession(request)) refusal = '401 Unauthorized';
+    if (refusal !== null) {
+      socket.on('error', () => socket.destroy());
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    bridge.accept(request, socket, head);
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  let port: number;
+  try {
+    port = await listen(server, options.port);
+  } catch (error) {
+    await bridge.close();
+    throw error;
+  }
+  access = new PageAccess(port);
+  headers = securityHeaders(port);
+  const baseUrl = `http://127.0.0.1:${port}/`;
+
+  return {
+    port,
+    baseUrl,
+    pageUrl: `${baseUrl}?token=${access.token}`,
+    bridge,
+    async close() {
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

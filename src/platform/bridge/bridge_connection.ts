@@ -1,0 +1,242 @@
+/**
+ * The page's one WebSocket to the host. It reconnects with back-off (0.5 s doubling to 10 s) for
+ * as long as the page lives; calls made while it is down, and calls in flight when it goes down,
+ * fail at once with BridgeCallError code "HOST_UNAVAILABLE" — nothing waits for a host that is gone.
+ */
+import {
+  bridgeErrorCodes,
+  closeCodeOtherPage,
+  readHostMessage,
+  writeMessage,
+  type BridgeErrorBody,
+} from './bridge_protocol';
+
+/** The part of the browser's WebSocket the bridge uses (the `ws` package's client has it too). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onclose: ((event: { readonly code: number; readonly reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export type BridgeConnectionState = 'connected' | 'reconnecting';
+
+/** Why the bridge is not connected: the host cannot be reached, or another page holds it. */
+export type BridgeDownReason = 'hostUnavailable' | 'otherPageConnected';
+
+/** An error answer of the host, or HOST_UNAVAILABLE when there was no host to answer. */
+export class BridgeCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = 'BridgeCallError';
+  }
+}
+
+export const hostUnavailableMessage =
+  'The connection to the Kelvaro Manager host is lost; it reconnects on its own.';
+
+const firstRetryMs = 500;
+const maxRetryMs = 10_000;
+const openState = 1;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: BridgeCallError): void;
+}
+
+export class BridgeConnection {
+  private _socket: WebSocketLike | null = null;
+  private _state: BridgeConnectionState = 'reconnecting';
+  private _reason: BridgeDownReason | null = 'hostUnavailable';
+  private _generation = 0;
+  private _nextId = 1;
+  private _retryMs = firstRetryMs;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _stateListeners = new Set<() => void>();
+  private readonly _eventListeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly _firstOpen: Promise<void>;
+  private _resolveFirstOpen: () => void = () => {};
+
+  constructor(
+    private readonly _url: string,
+    private readonly _createSocket: WebSocketFactory,
+  ) {
+    this._firstOpen = new Promise((resolve) => {
+      this._resolveFirstOpen = resolve;
+    });
+    this._open();
+  }
+
+  get state(): BridgeConnectionState {
+    return this._state;
+  }
+
+  /** Null while connected. */
+  get reason(): BridgeDownReason | null {
+    return this._reason;
+  }
+
+  /** Counts the connections made; what the host held for an earlier one (clients, sockets) is gone. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** Resolves when the bridge is connected for the first time. */
+  whenConnected(): Promise<void> {
+    return this._firstOpen;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  onEvent(name: string, listener: (data: unknown) => void): () => void {
+    let listeners = this._eventListeners.get(name);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this._eventListeners.set(name, listeners);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Sends a request; the id names it in cancel requests and in the host's events about it. */
+  request(
+    service: string,
+    method: string,
+    args?: unknown,
+  ): { readonly id: number; readonly result: Promise<unknown> } {
+    const id = this._nextId++;
+    const socket = this._socket;
+    if (socket === null || this._state !== 'connected' || socket.readyState !== openState) {
+      return { id, result: Promise.reject(unavailable()) };
+    }
+    const result = new Promise<unknown>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+    });
+    try {
+      socket.send(writeMessage({ id, service, method, args: args ?? {} }));
+    } catch {
+      this._fail(id, unavailable());
+    }
+    return { id, result };
+  }
+
+  call(service: string, method: string, args?: unknown): Promise<unknown> {
+    return this.request(service, method, args).result;
+  }
+
+  /** Stops the request's waiting caller at once with `error`; the host's late answer is dropped. */
+  abandon(id: number, error: BridgeCallError): void {
+    this._fail(id, error);
+  }
+
+  /** Closes for good (the page is going away). */
+  close(): void {
+    this._closed = true;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._socket?.close(1000, 'The page is closing.');
+    this._drop('hostUnavailable');
+  }
+
+  private _open(): void {
+    if (this._closed) return;
+    let socket: WebSocketLike;
+    try {
+      socket = this._createSocket(this._url);
+    } catch {
+      this._scheduleRetry();
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      this._generation++;
+      this._retryMs = firstRetryMs;
+      this._state = 'connected';
+      this._reason = null;
+      this._resolveFirstOpen();
+      this._notify();
+    };
+    socket.onmessage = (event) => {
+      if (this._socket === socket && typeof event.data === 'string') this._receive(event.data);
+    };
+    socket.onclose = (event) => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      this._drop(event.code === closeCodeOtherPage ? 'otherPageConnected' : 'hostUnavailable');
+      this._scheduleRetry();
+    };
+    socket.onerror = () => {};
+  }
+
+  private _scheduleRetry(): void {
+    if (this._closed || this._retryTimer !== null) return;
+    const delay = this._retryMs;
+    this._retryMs = Math.min(this._retryMs * 2, maxRetryMs);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._open();
+    }, delay);
+  }
+
+  private _drop(reason: BridgeDownReason): void {
+    const wasConnected = this._state === 'connected';
+    const changed = wasConnected || this._reason !== reason;
+    this._state = 'reconnecting';
+    this._reason = reason;
+    for (const id of [...this._pending.keys()]) this._fail(id, unavailable());
+    if (changed) this._notify();
+  }
+
+  private _receive(text: string): void {
+    const message = readHostMessage(text);
+    if (message === null) return;
+    if ('event' in message) {
+      for (const listener of [...(this._eventListeners.get(message.event) ?? [])]) {
+        try {
+          listener(message.data);
+        } catch {
+          // One listener's fault must not keep the event from the others.
+        }
+      }
+      return;
+    }
+    const pending = this._pending.get(message.id);
+    if (pending === undefined) return;
+    this._pending.delete(message.id);
+    if ('error' in message) pending.reject(callErrorOf(message.error));
+    else pending.resolve(message.result);
+  }
+
+  private _fail(id: number, error: BridgeCallError): void {
+    const pending = this._pending.get(id);
+    if (pending === undefined) return;
+    this._pending.delete(id);
+    pending.reject(error);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._stateListeners]) listener();
+  }
+}
+
+function unavailable(): BridgeCallError {
+  return new BridgeCallError(bridgeErrorCodes.hostUnavailable, hostUnavailableMessage);
+}
+
+function callErrorOf(body: BridgeErrorBody): BridgeCallError {
+  return new BridgeCallError(body.code, body.message, body.details);
+}

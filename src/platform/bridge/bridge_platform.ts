@@ -1,0 +1,149 @@
+/**
+ * The page's platform: every service that needs the machine is a client of the host over the one
+ * bridge WebSocket; lifecycle, clipboard, opening addresses and background tasks stay in the page.
+ */
+import { defaultBuildSettings, type BuildSettings } from '../../config/build_settings';
+import { updateChannelName, vpnChannelName } from '../method_channel';
+import type { Platform } from '../platform';
+import { BridgeMethodChannel } from './bridge_channels';
+import {
+  BridgeConnection,
+  type BridgeConnectionState,
+  type BridgeDownReason,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './bridge_connection';
+import { BridgeHttpClient } from './bridge_http_client';
+import { bridgePath } from './bridge_protocol';
+import { BridgeSockets } from './bridge_sockets';
+import {
+  BridgeAssets,
+  BridgeFiles,
+  BridgePackageInfo,
+  BridgePreferences,
+  BridgeSecureStore,
+} from './bridge_stores';
+import { PageClipboard, PageLifecycle, PageUrlLauncher } from './page_services';
+import { WebWorkerBackgroundWorker } from './web_worker';
+
+/** Shows the platform's consent dialog for routing this device's traffic; true when approved. */
+export type ConsentHandler = () => Promise<boolean>;
+
+export interface BridgePlatform extends Platform {
+  readonly connection: {
+    readonly state: BridgeConnectionState;
+    /** Why it is not connected; null while connected. */
+    readonly reason: BridgeDownReason | null;
+    subscribe(listener: () => void): () => void;
+  };
+  /** Events the host sends (`{event, data}`); answers the unsubscribe function. */
+  onEvent(name: string, listener: (data: unknown) => void): () => void;
+  /**
+   * Installs what answers the host's consent requests ("vpnConsentRequest"). Without a handler the
+   * page declines at once, so the host never waits for a page that cannot ask.
+   */
+  setConsentHandler(handler: ConsentHandler | null): void;
+}
+
+export interface BridgePlatformOptions {
+  /** The bridge address; the page's own host by default. */
+  readonly url?: string;
+  readonly createSocket?: WebSocketFactory;
+}
+
+function urlList<T extends readonly string[]>(value: unknown, fallback: T): T {
+  return Array.isArray(value) &&
+    value.length === fallback.length &&
+    value.every((item) => typeof item === 'string')
+    ? (value as unknown as T)
+    : fallback;
+}
+
+/** The host's settings as sent; a missing or malformed field keeps its default. */
+export function readBuildSettings(value: unknown): BuildSettings {
+  const json =
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const textOr = (key: keyof BuildSettings, fallback: string) => {
+    const item = json[key];
+    return typeof item === 'string' && item.trim() !== '' ? item.trim() : fallback;
+  };
+  const d = defaultBuildSettings;
+  return {
+    serviceBaseUrl: textOr('serviceBaseUrl', d.serviceBaseUrl),
+    lookupUrls: urlList(json.lookupUrls, d.lookupUrls),
+    ipv4EchoUrls: urlList(json.ipv4EchoUrls, d.ipv4EchoUrls),
+    httpEchoUrl: textOr('httpEchoUrl', d.httpEchoUrl),
+    speedTestUrl: textOr('speedTestUrl', d.speedTestUrl),
+    searchHost: textOr('searchHost', d.searchHost),
+  };
+}
+
+/**
+ * Connects to the host that served the page and resolves once the bridge is up and the build
+ * settings are in; until then the bridge keeps retrying with back-off.
+ */
+export async function connectBridgePlatform(
+  options: BridgePlatformOptions = {},
+): Promise<BridgePlatform> {
+  const url = options.url ?? `ws://${window.location.host}${bridgePath}`;
+  // The browser's WebSocket has the handler properties WebSocketLike names, with wider event types.
+  const createSocket =
+    options.createSocket ??
+    ((address: string) => new WebSocket(address) as unknown as WebSocketLike);
+  const bridge = new BridgeConnection(url, createSocket);
+  let settings: BuildSettings | null = null;
+  while (settings === null) {
+    await bridge.whenConnected();
+    try {
+      settings = readBuildSettings(await bridge.call('settings', 'get'));
+    } catch {
+      // Lost again before answering: wait for the next connection.
+      await new Promise<void>((resolve) => {
+        const stop = bridge.subscribe(() => {
+          if (bridge.state === 'connected') {
+            stop();
+            resolve();
+          }
+        });
+      });
+    }
+  }
+
+  let consentHandler: ConsentHandler | null = null;
+  bridge.onEvent('vpnConsentRequest', (data) => {
+    const requestId = (data as { requestId?: unknown } | null)?.requestId;
+    if (typeof requestId !== 'string') return;
+    const handler = consentHandler;
+    const asked = handler === null ? Promise.resolve(false) : handler().catch(() => false);
+    void asked.then((approved) =>
+      bridge.call('vpnConsent', 'answer', { requestId, approved }).catch(() => {}),
+    );
+  });
+
+  // Outside a browser (Node tests of the bridge) the page-only services answer their defaults.
+  const page = typeof window === 'undefined' ? null : window;
+  return {
+    settings,
+    preferences: new BridgePreferences(bridge),
+    secureStore: new BridgeSecureStore(bridge),
+    createHttpClient: () => new BridgeHttpClient(bridge),
+    sockets: new BridgeSockets(bridge),
+    files: new BridgeFiles(bridge),
+    vpnChannel: new BridgeMethodChannel(vpnChannelName, 'vpnChannel', bridge),
+    updateChannel: new BridgeMethodChannel(updateChannelName, 'updateChannel', bridge),
+    webViews: null,
+    urlLauncher:
+      page === null ? { launch: () => Promise.resolve(false) } : new PageUrlLauncher(page),
+    clipboard: new PageClipboard(page?.navigator ?? null, bridge),
+    packageInfo: new BridgePackageInfo(bridge),
+    lifecycle:
+      page === null ? { state: 'resumed', subscribe: () => () => {} } : new PageLifecycle(page),
+    assets: new BridgeAssets(bridge),
+    worker: new WebWorkerBackgroundWorker(),
+    connection: bridge,
+    onEvent: (name, listener) => bridge.onEvent(name, listener),
+    setConsentHandler: (handler) => {
+      consentHandler = handler;
+    },
+  };
+}
