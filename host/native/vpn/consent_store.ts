@@ -1,0 +1,42 @@
+/**
+ * Remembers that the user approved routing this device's traffic. The approval is kept in the
+ * preferences store when the host has one, else in a private file of the data folder.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { PreferencesStore } from '../../../src/platform/preferences_store';
+
+const consentKey = 'kelvaro_vpn_consent_granted';
+
+export interface ConsentStore {
+  granted(): Promise<boolean>;
+  remember(): Promise<void>;
+}
+
+export function createConsentStore(dataDir: string, preferences?: PreferencesStore): ConsentStore {
+  if (preferences) {
+    return {
+      granted: async () => (await preferences.getBool(consentKey)) === true,
+      remember: () => preferences.setBool(consentKey, true),
+    };
+  }
+  const file = path.join(dataDir, 'tunnel_consent.json');
+  return {
+    async granted() {
+      try {
+        const json: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+        return (
+          typeof json === 'object' &&
+          json !== null &&
+          (json as { granted?: unknown }).granted === true
+        );
+      } catch {
+        return false;
+      }
+    },
+    async remember() {
+      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+      await fs.writeFile(file, JSON.stringify({ granted: true }), { mode: 0o600 });
+    },
+  };
+}

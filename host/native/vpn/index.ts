@@ -1,0 +1,6 @@
+export {
+  createTunnelEngine,
+  type TunnelEngine,
+  type TunnelEngineOptions,
+  type TunnelPhase,
+} from './tunnel_engine';

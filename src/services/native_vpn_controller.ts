@@ -1,0 +1,190 @@
+/**
+ * The residential tunnel's side of "com.kelvaro.app/vpn" and the queries every part of the app
+ * shares. No operation throws: each failure becomes a result, and a failed connect leaves its reason
+ * in `lastError`. Only one connect reaches the native layer at a time.
+ */
+import {
+  NativeInstalledApp,
+  NativeVpnSnapshot,
+  type BrowserProxyRouting,
+  type NativeConnectionResult,
+  type TunnelAuthorization,
+} from '../models/native_vpn';
+import { PlatformException } from '../platform/method_channel';
+import { currentPlatform } from '../platform/platform';
+
+const consentWaitMs = 30_000;
+const consentPollMs = 250;
+
+async function invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  return currentPlatform().vpnChannel.invokeMethod(method, args);
+}
+
+async function answersTrue(
+  method: string,
+  args?: Readonly<Record<string, unknown>>,
+): Promise<boolean> {
+  try {
+    return (await invoke(method, args)) === true;
+  } catch {
+    return false;
+  }
+}
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class NativeVpnController {
+  /** The reason of the last failed connect; kept until the next connect starts. */
+  static lastError: string | null = null;
+  private static _connectInFlight = false;
+
+  static async connect(
+    authorization: TunnelAuthorization,
+    city: string | null,
+    state: string | null,
+    excludedPackages: Iterable<string>,
+    splitTunneling: boolean,
+    webRtcProtection: boolean,
+  ): Promise<NativeConnectionResult> {
+    if (NativeVpnController._connectInFlight) {
+      NativeVpnController.lastError = 'Disconnect the active proxy before connecting another.';
+      return 'failed';
+    }
+    NativeVpnController._connectInFlight = true;
+    NativeVpnController.lastError = null;
+    try {
+      const zip = authorization.zip ?? null;
+      const answer = await invoke('connectProxy', {
+        host: authorization.host,
+        port: authorization.port,
+        protocol: authorization.protocol,
+        displayProtocol: authorization.protocol,
+        localAdapter: false,
+        username: authorization.username,
+        password: authorization.password,
+        country: authorization.country.name,
+        countryCode: authorization.country.countryCode,
+        state: state ?? authorization.targetState ?? null,
+        city: city ?? authorization.targetCity ?? null,
+        ...(zip === null ? {} : { zip }),
+        connectionType: 'residential',
+        sessionId: authorization.sessionId,
+        splitTunneling,
+        killSwitch: false,
+        excludedPackages: Object.freeze([...excludedPackages]),
+        webRtcProtection,
+      });
+      return answer === true ? 'started' : 'permissionRequired';
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        NativeVpnController.lastError = error.platformMessage || null;
+        return error.code === 'TUNNEL_ENGINE_UNAVAILABLE' ? 'engineUnavailable' : 'failed';
+      }
+      NativeVpnController.lastError = error instanceof Error ? error.message : String(error);
+      return 'failed';
+    } finally {
+      NativeVpnController._connectInFlight = false;
+    }
+  }
+
+  static async confirmConnection(): Promise<boolean> {
+    return answersTrue('confirmProxyConnection');
+  }
+
+  static async disconnect(): Promise<boolean> {
+    return answersTrue('disconnectProxy');
+  }
+
+  static async isConnected(): Promise<boolean> {
+    return answersTrue('getConnectionStatus');
+  }
+
+  /** The native tunnel's state; the offline snapshot when it cannot be read. */
+  static async connectionState(): Promise<NativeVpnSnapshot> {
+    try {
+      const answer = await invoke('getConnectionState');
+      // No answer reads like an empty map: offline.
+      return isMap(answer) ? NativeVpnSnapshot.fromMap(answer) : NativeVpnSnapshot.offline;
+    } catch {
+      return NativeVpnSnapshot.offline;
+    }
+  }
+
+  /** True once the user's consent is given; asks for it and waits at most 30 seconds. */
+  static async ensureVpnPermission(): Promise<boolean> {
+    try {
+      if ((await invoke('checkVpnPermission')) !== true) return true;
+      await invoke('requestVpnPermission');
+      const deadline = Date.now() + consentWaitMs;
+      for (;;) {
+        if (Date.now() >= deadline) return false;
+        await delay(consentPollMs);
+        if ((await invoke('checkVpnPermission')) !== true) return true;
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  static async installedApps(): Promise<readonly NativeInstalledApp[]> {
+    try {
+      const answer = await invoke('getInstalledApps');
+      if (!Array.isArray(answer)) return Object.freeze([]);
+      const apps = (answer as unknown[])
+        .filter(isMap)
+        .map((entry) => NativeInstalledApp.fromMap(entry))
+        .filter((app): app is NativeInstalledApp => app !== null);
+      return Object.freeze(apps);
+    } catch {
+      return Object.freeze([]);
+    }
+  }
+
+  static async configureBrowserProxy(): Promise<BrowserProxyRouting> {
+    try {
+      if ((await invoke('getConnectionStatus')) === true) {
+        return (await invoke('enableBrowserProxy')) === true ? 'proxied' : 'unavailable';
+      }
+      await NativeVpnController.clearBrowserProxy();
+      return 'direct';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  static async clearBrowserProxy(): Promise<void> {
+    try {
+      await invoke('clearBrowserProxy');
+    } catch {
+      // The browser goes on either way; the native side resets its routing when the tunnel stops.
+    }
+  }
+
+  static async showLowDataAlert(remainingMb: number): Promise<boolean> {
+    return answersTrue('showLowDataAlert', { remainingMb });
+  }
+
+  static async updateSettings(
+    excludedPackages: Iterable<string>,
+    splitTunneling: boolean,
+  ): Promise<void> {
+    try {
+      await invoke('updateVpnSettings', {
+        splitTunneling,
+        killSwitch: false,
+        excludedPackages: [...excludedPackages],
+      });
+    } catch {
+      // Settings reach the tunnel again with the next connect.
+    }
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * The manual and static tunnel's side of "com.kelvaro.app/vpn". Every operation turns a platform
+ * error (or a lost host) into its default answer and never throws; a failed connect leaves the native reason
+ * in `lastError` for the caller to show.
+ */
+import type { TunnelProfile } from '../models/native_vpn';
+import { PlatformException } from '../platform/method_channel';
+import { currentPlatform } from '../platform/platform';
+
+const connectTimeoutMs = 7_000;
+const socksReplyTimeoutMs = 4_000;
+const httpConnectTimeoutMs = 10_000;
+
+async function invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  return currentPlatform().vpnChannel.invokeMethod(method, args);
+}
+
+/** The native layer's message; null when it sent none. */
+function nativeMessage(error: unknown): string | null {
+  if (error instanceof PlatformException) return error.platformMessage || null;
+  return describe(error);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class NativeProxyService {
+  /** The message of the last platform error of a manual connect; cleared when a connect starts. */
+  static lastError: string | null = null;
+
+  static async connectToProxy(
+    profile: TunnelProfile,
+    excludedPackages: Iterable<string>,
+    splitTunneling: boolean,
+  ): Promise<boolean> {
+    NativeProxyService.lastError = null;
+    try {
+      const webRtcProtection =
+        (await currentPlatform().preferences.getBool('kelvaro_webrtc_protection')) ?? true;
+      const answer = await invoke('connectProxy', {
+        id: profile.id,
+        host: profile.host,
+        port: profile.port,
+        protocol: profile.protocol,
+        requiresAuth: profile.requiresAuth,
+        username: profile.username ?? '',
+        password: profile.password ?? '',
+        country: profile.country ?? null,
+        countryCode: profile.countryCode ?? null,
+        state: profile.state ?? null,
+        city: profile.city ?? null,
+        connectionType: profile.isLease ? 'static' : 'manual',
+        profileId: profile.id,
+        splitTunneling,
+        killSwitch: false,
+        excludedPackages: Object.freeze([...excludedPackages]),
+        webRtcProtection,
+      });
+      return answer === true;
+    } catch (error) {
+      const message = nativeMessage(error);
+      NativeProxyService.lastError = message;
+      console.warn(`Failed to connect natively: '${message ?? ''}'.`);
+      return false;
+    }
+  }
+
+  /** Whether the proxy answers like one; never fails. */
+  static async checkProxyConnectivity(profile: TunnelProfile): Promise<boolean> {
+    const protocol = profile.protocol.toLowerCase();
+    if (protocol === 'https') return NativeProxyService._canOpen(profile);
+    if (protocol.includes('socks')) return NativeProxyService._socksAnswers(profile);
+    return NativeProxyService._httpProxyWorks(profile);
+  }
+
+  static async confirmConnection(): Promise<boolean> {
+    return NativeProxyService._booleanOr(false, () => invoke('confirmProxyConnection'));
+  }
+
+  static async disconnectProxy(): Promise<boolean> {
+    try {
+      return (await invoke('disconnectProxy')) === true;
+    } catch (error) {
+      console.warn(`Failed to disconnect natively: '${nativeMessage(error) ?? ''}'.`);
+      return false;
+    }
+  }
+
+  /** True while the user's consent to route this device's traffic is still missing. */
+  static async checkVpnPermission(): Promise<boolean> {
+    return NativeProxyService._booleanOr(false, () => invoke('checkVpnPermission'));
+  }
+
+  static async getLocalProxyPort(): Promise<number> {
+    try {
+      const port = await invoke('getProxyPort');
+      return typeof port === 'number' && Number.isFinite(port) ? Math.trunc(port) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  static async isConnected(): Promise<boolean> {
+    return NativeProxyService._booleanOr(false, () => invoke('getConnectionStatus'));
+  }
+
+  private static async _booleanOr(
+    fallback: boolean,
+    call: () => Promise<unknown>,
+  ): Promise<boolean> {
+    try {
+      return (await call()) === true;
+    } catch {
+      return fallback;
+    }
+  }
+
+  private static async _canOpen(profile: TunnelProfile): Promise<boolean> {
+    try {
+      const socket = await currentPlatform().sockets.connect(
+        profile.host,
+        profile.port,
+        connectTimeoutMs,
+      );
+      socket.destroy();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private static async _socksAnswers(profile: TunnelProfile): Promise<boolean> {
+    let socket;
+    try {
+      socket = await currentPlatform().sockets.connect(
+        profile.host,
+        profile.port,
+        connectTimeoutMs,
+      );
+    } catch (error) {
+      console.warn(`SOCKS handshake failed: ${describe(error)}`);
+      return false;
+    }
+    try {
+      await socket.write(Uint8Array.of(0x05, 0x01, 0x00));
+      const reply = await socket.readFirstChunk(socksReplyTimeoutMs);
+      return reply.length > 0 && (reply[0] === 0x05 || reply[0] === 0x04);
+    } catch {
+      return false;
+    } finally {
+      socket.destroy();
+    }
+  }
+
+  private static async _httpProxyWorks(profile: TunnelProfile): Promise<boolean> {
+    const platform = currentPlatform();
+    const withCredentials = profile.requiresAuth && !!profile.username && !!profile.password;
+    let client;
+    try {
+      client = platform.createHttpClient();
+    } catch (error) {
+      console.warn(`Proxy validation failed: ${describe(error)}`);
+      return false;
+    }
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: `${platform.settings.httpEchoUrl}/?format=json`,
+        connectTimeoutMs: httpConnectTimeoutMs,
+        proxy: {
+          host: profile.host,
+          port: profile.port,
+          ...(withCredentials
+            ? { username: profile.username ?? '', password: profile.password ?? '' }
+            : {}),
+        },
+      });
+      return response.status === 200;
+    } catch (error) {
+      console.warn(`Proxy validation failed: ${describe(error)}`);
+      return false;
+    } finally {
+      await client.close().catch(() => undefined);
+    }
+  }
+}
