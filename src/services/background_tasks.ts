@@ -3,6 +3,21 @@
  * answers a structured-clonable result, so the same table serves a Web Worker in the page and
  * inline or worker-thread runs in Node.
  */
+import { _decodeLocationMaps, decodeLocationCacheTaskName } from './location_cache';
+import {
+  locationSearchTask,
+  locationSearchTaskName,
+  type LocationSearchRequest,
+} from './location_search';
+import {
+  decodeLocationCatalogTaskName,
+  ResidentialLocationCatalog,
+} from './residential_location_catalog';
+
 export type BackgroundTask = (arg: never) => unknown;
 
-export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = {};
+export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = {
+  [decodeLocationCatalogTaskName]: (text: string) => ResidentialLocationCatalog.decode(text),
+  [decodeLocationCacheTaskName]: (text: string) => _decodeLocationMaps(text),
+  [locationSearchTaskName]: (request: LocationSearchRequest) => locationSearchTask(request),
+};

@@ -1,0 +1,274 @@
+/**
+ * The packaged location catalogue: the countries with their states and cities, and an index of
+ * postal codes by their normalised form. Decoding either yields a complete catalogue or fails; a
+ * decoded catalogue is immutable, and a postal query reads it with one map access or one pass.
+ */
+import { FormatError } from '../models/format_error';
+import { field, isJsonObject, wrongType, type JsonMap } from '../models/json';
+import { LocationCountry, LocationItem } from '../models/residential_target';
+
+export const invalidCatalogMessage = 'Invalid DataProxy location catalog';
+export const emptyCatalogMessage = 'Empty location catalog';
+
+/** The background task that runs `ResidentialLocationCatalog.decode`. */
+export const decodeLocationCatalogTaskName = 'decodeLocationCatalog';
+
+/** How many places a prefix search answers at most. */
+export const postalSearchLimit = 80;
+
+const _postalSeparators = /[\s-]+/g;
+
+/** A postal code as the index keys it: without blanks and hyphens, in upper case. */
+export function normalizePostalCode(text: string): string {
+  return text.replace(_postalSeparators, '').toUpperCase();
+}
+
+/** One place a postal code stands for. */
+export class PostalLocation {
+  /** The code as the catalogue writes it. */
+  readonly postalCode: string;
+  readonly country: LocationCountry;
+  readonly state: LocationItem | null;
+  readonly city: LocationItem | null;
+
+  constructor(fields: {
+    postalCode: string;
+    country: LocationCountry;
+    state: LocationItem | null;
+    city: LocationItem | null;
+  }) {
+    this.postalCode = fields.postalCode;
+    this.country = fields.country;
+    this.state = fields.state;
+    this.city = fields.city;
+    Object.freeze(this);
+  }
+}
+
+const record = 'location catalog';
+
+const byName = (a: { readonly name: string }, b: { readonly name: string }): number =>
+  a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+
+function requiredText(json: JsonMap, key: string): string {
+  const value = field(json, key);
+  if (typeof value !== 'string') throw wrongType(record, key, 'a text');
+  return value;
+}
+
+function optionalText(json: JsonMap, key: string): string | null {
+  const value = field(json, key);
+  return typeof value === 'string' ? value : null;
+}
+
+/** The array under `key`; a missing one counts as empty, anything else is a format fault. */
+function objectsAt(json: JsonMap, key: string): JsonMap[] {
+  const value = field(json, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw wrongType(record, key, 'a list');
+  return value.map((element: unknown) => {
+    if (!isJsonObject(element)) throw wrongType(record, key, 'a list of objects');
+    return element;
+  });
+}
+
+export class ResidentialLocationCatalog {
+  /** Sorted by name. */
+  readonly countries: readonly LocationCountry[];
+  /** Normalised postal code → its places, keys in the order the codes were first read. */
+  readonly postalIndex: ReadonlyMap<string, readonly PostalLocation[]>;
+
+  constructor(
+    countries: readonly LocationCountry[],
+    postalIndex: ReadonlyMap<string, readonly PostalLocation[]>,
+  ) {
+    this.countries = Object.freeze([...countries]);
+    this.postalIndex = postalIndex;
+    Object.freeze(this);
+  }
+
+  /** Reads the catalogue text; fails with a `FormatError` or, for a value of the wrong type, a `TypeError`. */
+  static decode(text: string): ResidentialLocationCatalog {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) throw new FormatError(invalidCatalogMessage);
+    if (field(json, 'provider') !== 'dataproxy' || field(json, 'names_only') !== true) {
+      throw new FormatError(invalidCatalogMessage);
+    }
+    const catalogues = field(json, 'catalogues');
+    if (!isJsonObject(catalogues)) throw wrongType(record, 'catalogues', 'an object');
+
+    const countries: LocationCountry[] = [];
+    const index = new Map<string, PostalLocation[]>();
+    for (const entry of objectsAt(json, 'countries')) {
+      const code = requiredText(entry, 'code');
+      const own = field(catalogues, code.toLowerCase());
+      if (own !== undefined && own !== null && !isJsonObject(own))
+        throw wrongType(record, code, 'an object');
+      const catalogue: JsonMap = isJsonObject(own) ? own : {};
+      const country = decodeCountry(
+        code.toUpperCase(),
+        requiredText(entry, 'name'),
+        catalogue,
+        index,
+      );
+      countries.push(country);
+    }
+    if (countries.length === 0) throw new FormatError(emptyCatalogMessage);
+    countries.sort(byName);
+    return new ResidentialLocationCatalog(countries, index);
+  }
+
+  /**
+   * The catalogue again from the copy a worker in the page hands back, which keeps the fields and
+   * the sharing of records but not their types. A catalogue decoded in this thread is returned as is.
+   */
+  static revive(
+    copy: Pick<ResidentialLocationCatalog, 'countries' | 'postalIndex'>,
+  ): ResidentialLocationCatalog {
+    if (copy instanceof ResidentialLocationCatalog) return copy;
+    const revived = new Map<object, LocationItem | LocationCountry>();
+    const item = (plain: LocationItem): LocationItem => {
+      const known = revived.get(plain);
+      if (known instanceof LocationItem) return known;
+      const fresh = new LocationItem({ ...plain, cities: plain.cities.map(item) });
+      revived.set(plain, fresh);
+      return fresh;
+    };
+    const country = (plain: LocationCountry): LocationCountry => {
+      const known = revived.get(plain);
+      if (known instanceof LocationCountry) return known;
+      const fresh = new LocationCountry({
+        ...plain,
+        states: plain.states.map(item),
+        cities: plain.cities.map(item),
+      });
+      revived.set(plain, fresh);
+      return fresh;
+    };
+    const countries = copy.countries.map(country);
+    const index = new Map<string, readonly PostalLocation[]>();
+    for (const [key, places] of copy.postalIndex) {
+      index.set(
+        key,
+        places.map(
+          (place) =>
+            new PostalLocation({
+              postalCode: place.postalCode,
+              country: country(place.country),
+              state: place.state === null ? null : item(place.state),
+              city: place.city === null ? null : item(place.city),
+            }),
+        ),
+      );
+    }
+    return new ResidentialLocationCatalog(countries, index);
+  }
+
+  /** The places of a postal code, or of the codes it begins (at most 80); empty for short or digit-free input. */
+  searchPostalCodes(query: string): readonly PostalLocation[] {
+    const key = normalizePostalCode(query);
+    if (key.length <= 2 || !/[0-9]/.test(key)) return [];
+    const exact = this.postalIndex.get(key);
+    if (exact !== undefined) return exact;
+    const found: PostalLocation[] = [];
+    for (const [code, places] of this.postalIndex) {
+      if (!code.startsWith(key)) continue;
+      for (const place of places) {
+        found.push(place);
+        if (found.length >= postalSearchLimit) return found;
+      }
+    }
+    return found;
+  }
+}
+
+function decodeCountry(
+  code: string,
+  name: string,
+  catalogue: JsonMap,
+  index: Map<string, PostalLocation[]>,
+): LocationCountry {
+  const stateEntries = objectsAt(catalogue, 'states').map((state) => ({
+    code: requiredText(state, 'code'),
+    name: requiredText(state, 'name'),
+  }));
+  const stateNames = new Map(stateEntries.map((state) => [state.code, state.name] as const));
+  const postalEntries = objectsAt(catalogue, 'zip-codes');
+
+  // A city reaches a state through the postal codes that name both, and through its own state code.
+  const cityStates = new Map<string, string[]>();
+  const linkCity = (cityCode: string, stateCode: string): void => {
+    const linked = cityStates.get(cityCode);
+    if (linked === undefined) cityStates.set(cityCode, [stateCode]);
+    else if (!linked.includes(stateCode)) linked.push(stateCode);
+  };
+  for (const postal of postalEntries) {
+    const cityCode = optionalText(postal, 'city_code');
+    const stateCode = optionalText(postal, 'state_code');
+    if (cityCode !== null && stateCode !== null && stateNames.has(stateCode))
+      linkCity(cityCode, stateCode);
+  }
+
+  const citiesByCode = new Map<string, LocationItem>();
+  const stateCities = new Map<string, LocationItem[]>();
+  const ownCities: LocationItem[] = [];
+  for (const entry of objectsAt(catalogue, 'cities')) {
+    const cityCode = requiredText(entry, 'code');
+    const city = LocationItem.fromJson(entry);
+    citiesByCode.set(cityCode, city);
+    const states = [...(cityStates.get(cityCode) ?? [])];
+    const ownState = optionalText(entry, 'state_code');
+    if (ownState !== null && stateNames.has(ownState) && !states.includes(ownState))
+      states.push(ownState);
+    if (states.length === 0) {
+      ownCities.push(city);
+      continue;
+    }
+    for (const stateCode of states) {
+      const copy = new LocationItem({
+        code: city.code,
+        name: city.name,
+        parentName: stateNames.get(stateCode),
+      });
+      const list = stateCities.get(stateCode);
+      if (list === undefined) stateCities.set(stateCode, [copy]);
+      else list.push(copy);
+    }
+  }
+
+  const states = stateEntries
+    .map(({ code: stateCode, name: stateName }) => {
+      const cities = [...(stateCities.get(stateCode) ?? [])].sort(byName);
+      return new LocationItem({ code: stateCode, name: stateName, cities });
+    })
+    .sort(byName);
+  const country = new LocationCountry({ code, name, states, cities: ownCities.sort(byName) });
+
+  const statesByCode = new Map<string, LocationItem>();
+  for (const state of states)
+    if (!statesByCode.has(state.code)) statesByCode.set(state.code, state);
+  const seen = new Set<string>();
+  for (const postal of postalEntries) {
+    const written = requiredText(postal, 'code');
+    const key = normalizePostalCode(written);
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    const stateCode = optionalText(postal, 'state_code');
+    const state = (stateCode === null ? undefined : statesByCode.get(stateCode)) ?? null;
+    const cityCode = optionalText(postal, 'city_code');
+    const cityName = optionalText(postal, 'city_name')?.trim() ?? '';
+    const city =
+      cityCode === null
+        ? null
+        : new LocationItem({
+            code: cityCode,
+            name: cityName !== '' ? cityName : (citiesByCode.get(cityCode)?.name ?? cityCode),
+            parentName: state?.name ?? null,
+          });
+    const place = new PostalLocation({ postalCode: written, country, state, city });
+    const places = index.get(key);
+    if (places === undefined) index.set(key, [place]);
+    else places.push(place);
+  }
+  return country;
+}
