@@ -43,6 +43,8 @@ export interface BridgePlatform extends Platform {
    * page declines at once, so the host never waits for a page that cannot ask.
    */
   setConsentHandler(handler: ConsentHandler | null): void;
+  /** Closes the bridge for good; every later call fails as if the host were gone. */
+  close(): void;
 }
 
 export interface BridgePlatformOptions {
@@ -145,5 +147,6 @@ export async function connectBridgePlatform(
     setConsentHandler: (handler) => {
       consentHandler = handler;
     },
+    close: () => bridge.close(),
   };
 }

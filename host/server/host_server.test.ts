@@ -1,0 +1,314 @@
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { PlatformException } from '../../src/platform/method_channel';
+import { closeCodeOtherPage } from '../../src/platform/bridge/bridge_protocol';
+import { openBridge, pageHeaders, rawGet, startTestHost, type TestHost } from './test_support';
+
+let host: TestHost;
+let port: number;
+let tokenValue: string;
+
+beforeAll(async () => {
+  host = await startTestHost({
+    vpnHandler: (method) => {
+      if (method === 'fails')
+        throw new PlatformException('NO_ENGINE', 'No engine here.', { retry: false });
+      return Promise.resolve({ method });
+    },
+  });
+  port = host.server.port;
+  tokenValue = new URL(host.server.pageUrl).searchParams.get('token') ?? '';
+});
+
+afterAll(async () => {
+  await host.stop();
+});
+
+const signedIn = () => ({ Host: `127.0.0.1:${port}`, Cookie: host.cookie });
+
+/** Sends raw frames and collects the answers by count. */
+function exchange(
+  socket: WebSocket,
+  frames: (string | Buffer)[],
+  answers: number,
+): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    const received: unknown[] = [];
+    const onMessage = (data: Buffer) => {
+      received.push(JSON.parse(data.toString('utf8')));
+      if (received.length === answers) {
+        socket.off('message', onMessage);
+        resolve(received);
+      }
+    };
+    socket.on('message', onMessage);
+    for (const frame of frames) socket.send(frame);
+  });
+}
+
+async function connectPage(): Promise<WebSocket> {
+  const opened = await openBridge(port, pageHeaders(host));
+  if (!('socket' in opened)) throw new Error(`bridge refused: ${opened.refused}`);
+  return opened.socket;
+}
+
+function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) =>
+    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+}
+
+describe('page requests', () => {
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['LOCALHOST:PORT', 200],
+    ['127.0.0.1', 403],
+    ['localhost', 403],
+    ['127.0.0.1:1', 403],
+    ['evil.example:PORT', 403],
+    ['[::1]:PORT', 403],
+    ['127.0.0.1:PORT.evil.example', 403],
+    [null, 400],
+  ])('Host %s answers %i', async (hostHeader, status) => {
+    const headers: Record<string, string> = { Cookie: host.cookie };
+    if (hostHeader !== null) headers.Host = hostHeader.replace('PORT', String(port));
+    expect((await rawGet(port, '/', headers)).status).toBe(status);
+  });
+
+  it('refuses a page request without the token or session', async () => {
+    const answer = await rawGet(port, '/', { Host: `127.0.0.1:${port}` });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toContain('Open the page address that <code>kelvaro start</code> printed');
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([['wrong'], [`${'A'.repeat(43)}`], ['']])('refuses the wrong token %j', async (wrong) => {
+    const answer = await rawGet(port, `/?token=${wrong}`, { Host: `127.0.0.1:${port}` });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('trades the token for a strict session cookie and a redirect without it', async () => {
+    const answer = await rawGet(port, `/home/tab?token=${tokenValue}&x=1`, {
+      Host: `localhost:${port}`,
+    });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/home/tab?x=1');
+    const cookie = answer.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(
+      new RegExp(`^kelvaro_session_${port}=[\\w-]{43}; HttpOnly; SameSite=Strict; Path=/$`),
+    );
+    expect(cookie).not.toContain(tokenValue);
+    const page = await rawGet(port, '/home/tab', {
+      Host: `localhost:${port}`,
+      Cookie: cookie.split(';')[0] ?? '',
+    });
+    expect(page.status).toBe(200);
+  });
+
+  it('never redirects to another site', async () => {
+    const answer = await rawGet(port, `//evil.example/?token=${tokenValue}`, {
+      Host: `127.0.0.1:${port}`,
+    });
+    expect(answer.headers.location).toBe('/evil.example/');
+  });
+
+  it('serves the page with strict headers and the stored theme mode', async () => {
+    await host.platform.preferences.setString('kelvaro_android_theme', 'dark');
+    const page = await rawGet(port, '/', signedIn());
+    expect(page.body).toContain('<html lang="en" data-theme-mode="dark">');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(Object.keys(page.headers).filter((name) => name.startsWith('access-control-'))).toEqual(
+      [],
+    );
+
+    await host.platform.preferences.setString('kelvaro_android_theme', 'sepia');
+    expect((await rawGet(port, '/home', signedIn())).body).toContain('data-theme-mode="system"');
+  });
+
+  it.each([
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/logo.svg', 200, 'image/svg+xml'],
+    ['/onboarding', 200, 'text/html; charset=utf-8'],
+    ['/assets/', 200, 'text/html; charset=utf-8'],
+    ['/assets/missing.js', 404, undefined],
+    ['/../secret.txt', 404, undefined],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404, undefined],
+    ['/assets/..%2f..%2fsecret.txt', 404, undefined],
+    ['/.env.js', 404, undefined],
+    ['/bridge', 404, undefined],
+  ])('GET %s answers %i', async (path, status, type) => {
+    const answer = await rawGet(port, path, signedIn());
+    expect(answer.status).toBe(status);
+    if (type !== undefined) expect(answer.headers['content-type']).toBe(type);
+    expect(answer.body).not.toContain('outside the page folder');
+  });
+});
+
+describe('the bridge', () => {
+  it.each([
+    ['another site', { Origin: 'http://evil.example' }],
+    ['another port', { Origin: 'http://127.0.0.1:1' }],
+    ['the other own name', { Origin: 'http://localhost:PORT' }],
+    ['https', { Origin: 'https://127.0.0.1:PORT' }],
+    ['an opaque origin', { Origin: 'null' }],
+    ['no origin', {}],
+  ])('refuses a socket from %s', async (_name, headers: Record<string, string>) => {
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
+    );
+    const opened = await openBridge(port, { ...withPort, Cookie: host.cookie });
+    expect(opened).toEqual({ refused: 403 });
+  });
+
+  it.each([
+    ['no cookie', ''],
+    ['a forged cookie', `kelvaro_session_PORT=${'x'.repeat(43)}`],
+    ['the token as cookie', 'kelvaro_session_PORT=TOKEN'],
+  ])('refuses a socket with %s', async (_name, cookie) => {
+    const opened = await openBridge(port, {
+      Origin: `http://127.0.0.1:${port}`,
+      Cookie: cookie.replace('PORT', String(port)).replace('TOKEN', tokenValue),
+    });
+    expect(opened).toEqual({ refused: 401 });
+  });
+
+  it('refuses a second page while the first keeps answering', async () => {
+    const first = await connectPage();
+    expect(host.server.bridge.pageConnected).toBe(true);
+    const second = await connectPage();
+    const refusal = await closed(second);
+    expect(refusal.code).toBe(closeCodeOtherPage);
+    expect(refusal.reason).toMatch(/already open in another page/);
+    const [answer] = await exchange(
+      first,
+      [JSON.stringify({ id: 7, service: 'settings', method: 'get', args: {} })],
+      1,
+    );
+    expect(answer).toMatchObject({
+      id: 7,
+      result: { serviceBaseUrl: 'https://kelvaro.com/api/app' },
+    });
+    first.close();
+    await closed(first);
+    const third = await connectPage();
+    third.close();
+    await closed(third);
+  });
+
+  it('answers malformed and unknown requests with errors and stays up', async () => {
+    const socket = await connectPage();
+    const answers = await exchange(
+      socket,
+      [
+        'not json',
+        '[1,2]',
+        JSON.stringify({ id: 2, method: 'get' }),
+        JSON.stringify({ id: 3, service: 'nope', method: 'get' }),
+        JSON.stringify({ id: 4, service: 'settings', method: 'nope' }),
+        JSON.stringify({ id: 5, service: 'preferences', method: 'getString', args: { key: 12 } }),
+        JSON.stringify({ id: 6, service: 'preferences', method: 'getString', args: 'key' }),
+        JSON.stringify({ id: 7, service: 'constructor', method: 'call' }),
+        JSON.stringify({
+          id: 8,
+          service: 'vpnChannel',
+          method: 'invokeMethod',
+          args: { method: 'fails' },
+        }),
+        Buffer.from([1, 2, 3]),
+      ],
+      10,
+    );
+    const byId = (id: number) => answers.filter((answer) => (answer as { id: number }).id === id);
+    expect(byId(0)).toHaveLength(3);
+    for (const answer of byId(0)) expect(answer).toMatchObject({ error: { code: 'BAD_REQUEST' } });
+    expect(byId(2)).toEqual([
+      { id: 2, error: { code: 'BAD_REQUEST', message: 'The bridge message is not a request.' } },
+    ]);
+    expect(byId(3)[0]).toMatchObject({ error: { code: 'UNKNOWN_SERVICE' } });
+    expect(byId(4)[0]).toMatchObject({ error: { code: 'UNKNOWN_METHOD' } });
+    expect(byId(5)[0]).toMatchObject({
+      error: { code: 'BAD_REQUEST', message: 'The argument "key" must be a text.' },
+    });
+    expect(byId(6)[0]).toMatchObject({ error: { code: 'BAD_REQUEST' } });
+    expect(byId(7)[0]).toMatchObject({ error: { code: 'UNKNOWN_SERVICE' } });
+    expect(byId(8)[0]).toEqual({
+      id: 8,
+      error: { code: 'NO_ENGINE', message: 'No engine here.', details: { retry: false } },
+    });
+    const [after] = await exchange(
+      socket,
+      [JSON.stringify({ id: 9, service: 'settings', method: 'get' })],
+      1,
+    );
+    expect(after).toMatchObject({ id: 9, result: {} });
+    socket.close();
+    await closed(socket);
+  });
+
+  it('asks the connected page for consent and declines without one', async () => {
+    expect(await host.server.bridge.requestConsentFromPage()).toBe(false);
+    const socket = await connectPage();
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as {
+        event?: string;
+        data?: { requestId: string };
+      };
+      if (message.event === 'vpnConsentRequest') {
+        socket.send(
+          JSON.stringify({
+            id: 1,
+            service: 'vpnConsent',
+            method: 'answer',
+            args: { requestId: message.data?.requestId, approved: true },
+          }),
+        );
+      }
+    });
+    expect(await host.server.bridge.requestConsentFromPage()).toBe(true);
+    socket.removeAllListeners('message');
+    const pending = host.server.bridge.requestConsentFromPage();
+    socket.close();
+    expect(await pending).toBe(false);
+  });
+
+  it("releases a page's sockets when it goes away", async () => {
+    const peerClosed = new Promise<void>((resolve) => {
+      const tcp = createTcpServer((peer: Socket) => {
+        peer.on('close', () => {
+          tcp.close();
+          resolve();
+        });
+      });
+      tcp.listen(0, '127.0.0.1', () => {
+        void (async () => {
+          const address = tcp.address();
+          const tcpPort = typeof address === 'object' && address !== null ? address.port : 0;
+          const socket = await connectPage();
+          await exchange(
+            socket,
+            [
+              JSON.stringify({
+                id: 1,
+                service: 'sockets',
+                method: 'connect',
+                args: { host: '127.0.0.1', port: tcpPort, timeoutMs: 2000 },
+              }),
+            ],
+            1,
+          );
+          socket.terminate();
+        })();
+      });
+    });
+    await peerClosed;
+  });
+});

@@ -1,0 +1,119 @@
+/**
+ * For tests of the host server and the bridge: a real host on a temporary data folder with a tiny
+ * page, raw HTTP requests with any Host header, and a signed-in page session.
+ */
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { MethodCallHandler } from '../../src/platform/method_channel';
+import { createNodePlatform, type NodePlatform } from '../platform/index';
+import { startHostServer, type HostServer } from './host_server';
+
+export interface TestHost {
+  readonly server: HostServer;
+  readonly platform: NodePlatform;
+  readonly dataDir: string;
+  readonly pageDir: string;
+  /** The Cookie header of a page that traded the token. */
+  readonly cookie: string;
+  stop(): Promise<void>;
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export const testIndexHtml =
+  '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>t</title></head><body>page</body></html>\n';
+
+/** One GET with exactly the given headers (Host included, unless left out). */
+export function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: 'GET', headers, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export async function startTestHost(
+  options: { vpnHandler?: MethodCallHandler } = {},
+): Promise<TestHost> {
+  const root = await mkdtemp(join(tmpdir(), 'kelvaro-host-'));
+  const pageDir = join(root, 'page');
+  await mkdir(join(pageDir, 'assets'), { recursive: true });
+  await writeFile(join(pageDir, 'index.html'), testIndexHtml);
+  await writeFile(join(pageDir, 'assets', 'app.js'), 'console.log("app");\n');
+  await writeFile(join(pageDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(join(root, 'secret.txt'), 'outside the page folder');
+  const dataDir = join(root, 'data');
+  const platform = createNodePlatform({
+    dataDir,
+    keyring: 'off',
+    vpnHandler: options.vpnHandler,
+    log: () => {},
+  });
+  const server = await startHostServer({ platform, pageDir, port: 0 });
+  const host = `127.0.0.1:${server.port}`;
+  const traded = await rawGet(
+    server.port,
+    `/?token=${encodeURIComponent(new URL(server.pageUrl).searchParams.get('token') ?? '')}`,
+    {
+      Host: host,
+    },
+  );
+  const cookie = String(traded.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  return {
+    server,
+    platform,
+    dataDir,
+    pageDir,
+    cookie,
+    async stop() {
+      await server.close();
+      await platform.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens a bridge socket the way a page would; answers it once open, or the refusal. */
+export function openBridge(
+  port: number,
+  headers: Record<string, string>,
+): Promise<{ socket: WebSocket } | { refused: number | string }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    socket.once('open', () => resolve({ socket }));
+    socket.once('unexpected-response', (_req, res) => {
+      resolve({ refused: res.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('error', (error) => resolve({ refused: error.message }));
+  });
+}
+
+/** The page's own headers for the bridge of a test host. */
+export function pageHeaders(host: TestHost): Record<string, string> {
+  return { Origin: `http://127.0.0.1:${host.server.port}`, Cookie: host.cookie };
+}

@@ -1,0 +1,204 @@
+import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startHostServer } from '../../../host/server/host_server';
+import {
+  pageHeaders,
+  rawGet,
+  startTestHost,
+  type TestHost,
+} from '../../../host/server/test_support';
+import { HttpError } from '../http_client';
+import { PlatformException } from '../method_channel';
+import type { WebSocketLike } from './bridge_connection';
+import { connectBridgePlatform, type BridgePlatform } from './bridge_platform';
+
+let host: TestHost;
+let headers: Record<string, string>;
+let platform: BridgePlatform;
+let web: Server;
+let webUrl: string;
+
+function listenPort(server: { address(): AddressInfo | string | null }): number {
+  return (server.address() as AddressInfo).port;
+}
+
+beforeEach(async () => {
+  host = await startTestHost({
+    vpnHandler: (method, args) => {
+      if (method === 'slow') return new Promise(() => {});
+      if (method === 'fails')
+        throw new PlatformException('BUSY', undefined, { tunnel: 'residential' });
+      return Promise.resolve({ method, args });
+    },
+  });
+  headers = pageHeaders(host);
+  web = createServer((request, response) => {
+    if (request.url === '/hang') return;
+    if (request.url === '/big') {
+      response.end(Buffer.alloc(200_000, 7));
+      return;
+    }
+    response.setHeader('X-Echo', request.headers['x-test'] ?? '');
+    response.end(`hello ${request.method}`);
+  });
+  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  webUrl = `http://127.0.0.1:${listenPort(web)}`;
+  platform = await connectBridgePlatform({
+    url: `ws://127.0.0.1:${host.server.port}/bridge`,
+    createSocket: (url) => new WebSocket(url, { headers }) as unknown as WebSocketLike,
+  });
+});
+
+afterEach(async () => {
+  platform.close();
+  web.closeAllConnections();
+  await new Promise<void>((resolve) => web.close(() => resolve()));
+  await host.stop();
+});
+
+describe('the page platform over the bridge', () => {
+  it('reads the settings and keeps preferences and secrets in the host', async () => {
+    expect(platform.settings.serviceBaseUrl).toBe('https://kelvaro.com/api/app');
+    await platform.preferences.setStringList('kelvaro_split_tunneling_apps', ['a', 'b']);
+    await platform.preferences.setInt('kelvaro_dataproxy_rotation_interval', 15);
+    await platform.secureStore.write('kelvaro_app_token', 't0ken');
+    expect(await host.platform.preferences.getStringList('kelvaro_split_tunneling_apps')).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(await platform.preferences.getInt('kelvaro_dataproxy_rotation_interval')).toBe(15);
+    expect(await platform.preferences.getBool('missing')).toBeNull();
+    expect(await platform.secureStore.read('kelvaro_app_token')).toBe('t0ken');
+    await platform.files.writeText('dir/cache.json', '{"a":1}', { flush: true });
+    expect(await platform.files.list('dir')).toEqual(['cache.json']);
+    await expect(platform.files.readText('../outside')).rejects.toThrow(Error);
+  });
+
+  it('round-trips method results and platform exceptions', async () => {
+    expect(await platform.vpnChannel.invokeMethod('getProxyPort', { x: 1 })).toEqual({
+      method: 'getProxyPort',
+      args: { x: 1 },
+    });
+    const failure = await platform.vpnChannel
+      .invokeMethod('fails')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({
+      code: 'BUSY',
+      platformMessage: undefined,
+      details: { tunnel: 'residential' },
+    });
+    await expect(platform.updateChannel.invokeMethod('canInstallApk')).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+    });
+  });
+
+  it('sends HTTP through the host, aborts, and reports failures as HttpError', async () => {
+    const client = platform.createHttpClient();
+    const answer = await client.send({
+      method: 'POST',
+      url: `${webUrl}/x`,
+      headers: { 'X-Test': 'yes' },
+      body: 'b',
+    });
+    expect(answer).toMatchObject({ status: 200, body: 'hello POST', bodyByteLength: 10 });
+    expect(answer.headers['x-echo']).toBe('yes');
+
+    const controller = new AbortController();
+    const hanging = client.send({
+      method: 'GET',
+      url: `${webUrl}/hang`,
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 50);
+    await expect(hanging).rejects.toMatchObject({ name: 'HttpError', kind: 'aborted' });
+
+    const closedPort = createTcpServer();
+    await new Promise<void>((resolve) => closedPort.listen(0, '127.0.0.1', resolve));
+    const deadPort = listenPort(closedPort);
+    await new Promise<void>((resolve) => closedPort.close(() => resolve()));
+    const refused = await client
+      .send({ method: 'GET', url: `http://127.0.0.1:${deadPort}/` })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused).toMatchObject({ kind: 'network' });
+
+    const progress: number[] = [];
+    const download = await client.download({
+      method: 'GET',
+      url: `${webUrl}/big`,
+      destination: 'app-updates/big.bin',
+      chunkTimeoutMs: 5000,
+      onProgress: (received) => progress.push(received),
+    });
+    expect(download.bytesWritten).toBe(200_000);
+    expect(await host.platform.files.size('app-updates/big.bin')).toBe(200_000);
+    expect(progress.at(-1)).toBe(200_000);
+    await client.close();
+  });
+
+  it('opens TCP sockets in the host, with bytes both ways', async () => {
+    const echo = createTcpServer((peer) =>
+      peer.on('data', (data) => peer.write(Buffer.concat([Buffer.from('>'), data]))),
+    );
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    const socket = await platform.sockets.connect('127.0.0.1', listenPort(echo), 2000);
+    await socket.write(new Uint8Array([0, 1, 255]));
+    expect([...(await socket.readFirstChunk(2000))]).toEqual([62, 0, 1, 255]);
+    socket.destroy();
+    echo.close();
+  });
+
+  it('fails calls in flight when the host goes away, then reconnects', async () => {
+    const states: string[] = [];
+    platform.connection.subscribe(() => states.push(platform.connection.state));
+    const client = platform.createHttpClient();
+    const channelCall = platform.vpnChannel.invokeMethod('slow');
+    const httpCall = client.send({ method: 'GET', url: `${webUrl}/hang` });
+    const storeCall = platform.preferences.getString('k');
+    await storeCall;
+    const port = host.server.port;
+    await host.server.close();
+
+    await expect(channelCall).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'HOST_UNAVAILABLE',
+    });
+    await expect(httpCall).rejects.toMatchObject({ name: 'HttpError', kind: 'network' });
+    await expect(platform.preferences.getString('k')).rejects.toThrow(
+      /connection to the Kelvaro Manager host is lost/,
+    );
+    expect(platform.connection.state).toBe('reconnecting');
+
+    const restarted = await startHostServer({
+      platform: host.platform,
+      pageDir: host.pageDir,
+      port,
+    });
+    const token = new URL(restarted.pageUrl).searchParams.get('token') ?? '';
+    const traded = await rawGet(port, `/?token=${token}`, { Host: `127.0.0.1:${port}` });
+    headers.Cookie = String(traded.headers['set-cookie']?.[0]).split(';')[0] ?? '';
+    await new Promise<void>((resolve) => {
+      const stop = platform.connection.subscribe(() => {
+        if (platform.connection.state === 'connected') {
+          stop();
+          resolve();
+        }
+      });
+    });
+    expect(states).toEqual(['reconnecting', 'connected']);
+    // The same client works again: it opens a new host-side client after the reconnect.
+    expect((await client.send({ method: 'GET', url: `${webUrl}/` })).body).toBe('hello GET');
+    await restarted.close();
+  });
+
+  it('answers consent requests through the installed handler, else declines', async () => {
+    expect(await host.server.bridge.requestConsentFromPage()).toBe(false);
+    platform.setConsentHandler(() => Promise.resolve(true));
+    expect(await host.server.bridge.requestConsentFromPage()).toBe(true);
+    platform.setConsentHandler(() => Promise.reject(new Error('dialog failed')));
+    expect(await host.server.bridge.requestConsentFromPage()).toBe(false);
+  });
+});
