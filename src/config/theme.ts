@@ -1,0 +1,152 @@
+/**
+ * The MUI theme of one palette variant. Every colour comes from a palette role; component rules
+ * (title bar, cards, fields, buttons, message bars, scrollbars) are fixed here so screens do not
+ * restyle them one by one.
+ */
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { MobilePalette, PaletteRoles } from './palette';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** The palette's roles by name, for the few colours MUI has no slot for. */
+    kelvaro: PaletteRoles;
+  }
+  interface PaletteOptions {
+    kelvaro?: PaletteRoles;
+  }
+}
+
+/** The duration of a theme mode change. */
+export const themeChangeMs = 200;
+
+export const fontFamily = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+const themeChange = `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease, border-color ${themeChangeMs}ms ease`;
+
+export function buildKelvaroTheme(variant: MobilePalette): Theme {
+  const r = variant.roles;
+  const mode = variant.isLight ? 'light' : 'dark';
+  return createTheme({
+    palette: {
+      mode,
+      primary: { main: r.accent, contrastText: r.onAccent },
+      secondary: {
+        main: r.secondaryAccent,
+        contrastText: variant.isLight ? '#FFFFFF' : r.background,
+      },
+      error: { main: r.warning, contrastText: r.onWarning },
+      warning: { main: r.warning, contrastText: r.onWarning },
+      background: { default: r.background, paper: r.surface },
+      text: { primary: r.text, secondary: r.secondaryText, disabled: alpha(r.text, 0.38) },
+      divider: r.border,
+      action: { hover: r.surfaceContainer },
+      kelvaro: r,
+    },
+    typography: {
+      fontFamily,
+      button: { textTransform: 'none', fontSize: 14, fontWeight: 600 },
+    },
+    shape: { borderRadius: 12 },
+    motion: { reducedMotion: 'system' },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          html: { colorScheme: mode },
+          body: {
+            backgroundColor: r.background,
+            color: r.text,
+            transition: themeChange,
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          },
+          '*::-webkit-scrollbar': { width: 4, height: 4 },
+          '*::-webkit-scrollbar-track': { background: 'transparent' },
+          '*::-webkit-scrollbar-thumb': { backgroundColor: alpha(r.muted, 0.6), borderRadius: 8 },
+          '*::-webkit-scrollbar-corner': { background: 'transparent' },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: {
+          // No elevation tint in the dark theme: surfaces keep their palette colour.
+          root: {
+            backgroundImage: 'none',
+            transition: themeChange,
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: r.background, color: r.text, boxShadow: 'none' },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: r.surface, borderRadius: 20 } },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: r.surface } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: r.surface,
+            margin: 0,
+            borderRadius: 16,
+            border: `1px solid ${r.border}`,
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: r.surfaceContainer,
+            color: r.text,
+            borderRadius: 12,
+            border: `1px solid ${r.border}`,
+            fontSize: 14,
+          },
+          action: { color: r.accent },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: r.surfaceContainer,
+            borderRadius: 12,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: r.border },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: r.border },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: r.accent },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: r.warning },
+          },
+          input: {
+            padding: 16,
+            '&::placeholder': { fontSize: 14, color: r.secondaryText, opacity: 1 },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 12, fontSize: 14 },
+          contained: {
+            backgroundColor: r.accent,
+            color: r.onAccent,
+            padding: '14px 20px',
+            fontWeight: 700,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: alpha(r.accent, 0.88), boxShadow: 'none' },
+          },
+          outlined: {
+            color: r.accent,
+            borderColor: r.border,
+            fontWeight: 600,
+            '&:hover': { borderColor: r.border, backgroundColor: r.surfaceContainer },
+          },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: r.border } } },
+    },
+  });
+}

@@ -1,0 +1,51 @@
+/**
+ * The page's start-up: connect to the host, restore the theme mode before the first frame, then
+ * show the app. When the platform cannot be set up the page says so in one sentence.
+ */
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import './ui/styles/app.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectBridgePlatform } from './platform/bridge/bridge_platform';
+import { bindPlatform } from './platform/platform';
+import { AppearanceProvider } from './providers/appearance_provider';
+import { KelvaroApp } from './ui/app';
+import { createAppHolders } from './ui/app_holders';
+import { appRoutes } from './ui/app_routes';
+import { createAppNavigator } from './ui/navigation/navigator_stack';
+
+const startFailureText =
+  'Kelvaro Manager could not start here: open the address the kelvaro command printed.';
+
+async function main(container: HTMLElement): Promise<void> {
+  let platform;
+  try {
+    platform = await connectBridgePlatform();
+  } catch (error: unknown) {
+    console.error('Could not connect to the host:', error);
+    container.textContent = startFailureText;
+    return;
+  }
+  bindPlatform(platform);
+  const appearance = new AppearanceProvider(platform.preferences);
+  await appearance.ready;
+
+  const holders = createAppHolders(appearance);
+  const navigator = createAppNavigator(appRoutes);
+  createRoot(container).render(
+    <StrictMode>
+      <KelvaroApp holders={holders} navigator={navigator} connection={platform.connection} />
+    </StrictMode>,
+  );
+  window.addEventListener('pagehide', (event) => {
+    if (event.persisted) return;
+    navigator.dispose();
+    holders.dispose();
+  });
+}
+
+const root = document.getElementById('root');
+if (root !== null) void main(root);

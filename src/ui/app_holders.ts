@@ -1,0 +1,11 @@
+import { AppearanceProvider } from '../providers/appearance_provider';
+import { HolderRegistry } from '../providers/registry';
+
+/**
+ * The app's state holders, in the order they are registered (and disposed in reverse). Each holder
+ * is one line here: `register` for a plain one, `registerFollowing(Type, AuthProvider, …)` for one
+ * whose `attach` follows the session, `registerInstance` for one made before the first frame.
+ */
+export function createAppHolders(appearance: AppearanceProvider): HolderRegistry {
+  return new HolderRegistry().registerInstance(AppearanceProvider, appearance);
+}

@@ -1,0 +1,23 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { KelvaroLoadingAnimation } from './components/kelvaro_loading_animation';
+import type { AppRoute } from './navigation/app_route';
+
+/** What "/" shows until the splash screen takes the route. */
+function StartingScreen(): ReactNode {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <KelvaroLoadingAnimation size={148} />
+    </Box>
+  );
+}
+
+/** The named routes; the navigator starts at "/". One line per screen. */
+export const appRoutes: readonly AppRoute[] = [{ path: '/', screen: StartingScreen }];

@@ -1,0 +1,156 @@
+/**
+ * Dialogs and bottom sheets shown as promises: each `show…` resolves with the result its content
+ * closed it with, or undefined when the user dismissed it (barrier tap, Escape). Content is drawn
+ * by the one `AppOverlayHost` inside the app, so it has the app's theme and navigator.
+ */
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+/** Closes the dialog or sheet; its promise resolves with the result. */
+export type CloseOverlay<T> = (result?: T) => void;
+
+export interface OverlayOptions {
+  /** Whether a tap outside or Escape closes it (with an undefined result); true by default. */
+  readonly dismissible?: boolean;
+  /** Widest the dialog grows; 'sm' by default. Not used by bottom sheets. */
+  readonly maxWidth?: 'xs' | 'sm' | 'md';
+}
+
+interface Overlay {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly render: (close: CloseOverlay<unknown>) => ReactNode;
+  readonly options: OverlayOptions;
+  readonly close: CloseOverlay<unknown>;
+  /** False while it plays its closing transition. */
+  readonly open: boolean;
+}
+
+class OverlayStack {
+  private _overlays: readonly Overlay[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  get overlays(): readonly Overlay[] {
+    return this._overlays;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  show<T>(
+    kind: Overlay['kind'],
+    render: (close: CloseOverlay<T>) => ReactNode,
+    options: OverlayOptions,
+  ): Promise<T | undefined> {
+    const id = this._nextId++;
+    return new Promise<T | undefined>((resolve) => {
+      let closed = false;
+      const close: CloseOverlay<unknown> = (result) => {
+        if (closed) return;
+        closed = true;
+        this._update(this._overlays.map((o) => (o.id === id ? { ...o, open: false } : o)));
+        resolve(result as T | undefined);
+      };
+      const overlay: Overlay = {
+        id,
+        kind,
+        render: render as (close: CloseOverlay<unknown>) => ReactNode,
+        options,
+        close,
+        open: true,
+      };
+      this._update([...this._overlays, overlay]);
+    });
+  }
+
+  /** Forgets an overlay once its closing transition ended. */
+  remove(id: number): void {
+    this._update(this._overlays.filter((o) => o.id !== id));
+  }
+
+  private _update(overlays: readonly Overlay[]): void {
+    this._overlays = overlays;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const appOverlays = new OverlayStack();
+
+export function showAppDialog<T>(
+  render: (close: CloseOverlay<T>) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return appOverlays.show('dialog', render, options);
+}
+
+export function showAppBottomSheet<T>(
+  render: (close: CloseOverlay<T>) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return appOverlays.show('sheet', render, options);
+}
+
+/** Draws the open dialogs and sheets, newest on top. */
+export function AppOverlayHost(): ReactNode {
+  const overlays = useSyncExternalStore(appOverlays.subscribe, () => appOverlays.overlays);
+  return overlays.map((overlay) => {
+    const dismiss = (): void => {
+      if (overlay.options.dismissible !== false) overlay.close(undefined);
+    };
+    const exited = { onExited: () => appOverlays.remove(overlay.id) };
+    if (overlay.kind === 'dialog') {
+      return (
+        <Dialog
+          key={overlay.id}
+          open={overlay.open}
+          onClose={dismiss}
+          fullWidth
+          maxWidth={overlay.options.maxWidth ?? 'sm'}
+          slotProps={{ transition: exited }}
+        >
+          {overlay.render(overlay.close)}
+        </Dialog>
+      );
+    }
+    return (
+      <Drawer
+        key={overlay.id}
+        anchor="bottom"
+        open={overlay.open}
+        onClose={dismiss}
+        slotProps={{
+          transition: exited,
+          paper: {
+            sx: {
+              maxWidth: 640,
+              maxHeight: '90vh',
+              mx: 'auto',
+              borderTopLeftRadius: 20,
+              borderTopRightRadius: 20,
+              pb: 'env(safe-area-inset-bottom)',
+            },
+          },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: 'divider',
+            mx: 'auto',
+            mt: 1.5,
+            mb: 1,
+          }}
+        />
+        {overlay.render(overlay.close)}
+      </Drawer>
+    );
+  });
+}
