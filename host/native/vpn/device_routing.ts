@@ -5,6 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readTextIfPresent, writePrivateFileAtomically } from '../../platform/private_files';
 import {
   backendFor,
   detectSystemProxy,
@@ -62,23 +63,11 @@ export class DeviceRouting {
   }
 
   private async _saved(): Promise<SavedSystemProxy | null> {
-    try {
-      return readSaved(await fs.readFile(this._stateFile, 'utf8'));
-    } catch {
-      return null;
-    }
+    const text = await readTextIfPresent(this._stateFile).catch(() => null);
+    return text === null ? null : readSaved(text);
   }
 
   private async _save(saved: SavedSystemProxy): Promise<void> {
-    await fs.mkdir(path.dirname(this._stateFile), { recursive: true, mode: 0o700 });
-    const temporary = `${this._stateFile}.${process.pid}.tmp`;
-    const handle = await fs.open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(saved));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, this._stateFile);
+    await writePrivateFileAtomically(this._stateFile, JSON.stringify(saved));
   }
 }
