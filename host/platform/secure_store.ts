@@ -104,17 +104,14 @@ export class NodeSecureStore implements SecureStore {
         `The encrypted store could not be decrypted; it was moved to ${aside} and a new one started.`,
       );
     }
-    const source = await this.preferredSource();
-    const key = (await source.read().catch(() => null)) ?? (await source.create());
-    return { values: new Map(), key, source: source.name };
-  }
-
-  private async preferredSource(): Promise<KeySource> {
-    if (this.options.keyring !== 'off') {
-      const keyring = await findKeyring();
-      if (keyring !== null) return keyring;
+    const keyring = this.options.keyring === 'off' ? null : await findKeyring();
+    if (keyring !== null) {
+      // A keyring that answers lookups may still refuse to store: the key file serves then.
+      const key = await keyOf(keyring).catch(() => null);
+      if (key !== null) return { values: new Map(), key, source: keyring.name };
     }
-    return keyFileSource(this.options.dataDir);
+    const file = keyFileSource(this.options.dataDir);
+    return { values: new Map(), key: await keyOf(file), source: file.name };
   }
 
   private async sourceNamed(name: KeySourceName): Promise<KeySource | null> {
@@ -143,6 +140,10 @@ export class NodeSecureStore implements SecureStore {
       this.options.writeOptions,
     );
   }
+}
+
+async function keyOf(source: KeySource): Promise<Buffer> {
+  return (await source.read().catch(() => null)) ?? (await source.create());
 }
 
 function parseEnvelope(text: string): Envelope | null {

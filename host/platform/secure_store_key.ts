@@ -41,30 +41,30 @@ export function keyFileSource(dataDir: string): KeySource {
 }
 
 /** The OS keyring, or null when this machine has none that answers. */
-export async function findKeyring(): Promise<KeySource | null> {
-  const tool = keyringToolOf(process.platform, process.env);
+export async function findKeyring(env: NodeJS.ProcessEnv = process.env): Promise<KeySource | null> {
+  const tool = keyringToolOf(process.platform, env);
   if (tool === null) return null;
+  const run = (args: readonly string[], stdin: string | null): Promise<RunResult> =>
+    runTool(tool.command, args, stdin, env);
   try {
-    // A lookup that answers at all (found or not found) shows the keyring is reachable.
-    const probe = await run(tool.command, tool.lookup, null);
-    if (probe.code !== 0 && probe.code !== tool.notFoundCode) return null;
+    // A lookup that answers "found" or a quiet "not found" shows the keyring is reachable; a
+    // session bus without a secret service fails the same lookup with a complaint on stderr.
+    const probe = await run(tool.lookup, null);
+    const quietNotFound = probe.code === tool.notFoundCode && probe.stderr.trim() === '';
+    if (probe.code !== 0 && !quietNotFound) return null;
   } catch {
     return null;
   }
   return {
     name: 'keyring',
     async read() {
-      const result = await run(tool.command, tool.lookup, null);
+      const result = await run(tool.lookup, null);
       return result.code === 0 ? decodeKey(result.stdout) : null;
     },
     async create() {
       const key = randomBytes(keyLength);
       const encoded = key.toString('base64');
-      const result = await run(
-        tool.command,
-        tool.store(encoded),
-        tool.storeViaStdin ? encoded : null,
-      );
+      const result = await run(tool.store(encoded), tool.storeViaStdin ? encoded : null);
       if (result.code !== 0) throw new Error('The OS keyring refused to store the key.');
       return key;
     },
@@ -108,19 +108,25 @@ function keyringToolOf(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Keyri
 interface RunResult {
   readonly code: number;
   readonly stdout: string;
+  readonly stderr: string;
 }
 
-function run(command: string, args: readonly string[], stdin: string | null): Promise<RunResult> {
+function runTool(
+  command: string,
+  args: readonly string[],
+  stdin: string | null,
+  env: NodeJS.ProcessEnv,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       command,
       [...args],
-      { timeout: keyringTimeoutMs, windowsHide: true },
-      (error, stdout) => {
+      { timeout: keyringTimeoutMs, windowsHide: true, env },
+      (error, stdout, stderr) => {
         if (error === null) {
-          resolve({ code: 0, stdout });
+          resolve({ code: 0, stdout, stderr });
         } else if (typeof error.code === 'number' && !error.killed) {
-          resolve({ code: error.code, stdout });
+          resolve({ code: error.code, stdout, stderr });
         } else {
           reject(new Error(`${command} did not answer.`));
         }
