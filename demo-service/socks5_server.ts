@@ -3,8 +3,8 @@
  * Every accepted and outgoing socket is tracked, so `close()` leaves nothing open behind it;
  * bytes relayed in both directions after the handshake are counted and reported.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
+import { sameSecret } from './constant_time';
 
 export interface Socks5Credentials {
   readonly username: string;
@@ -107,14 +107,6 @@ class ByteReader {
     this.waiting = undefined;
     waiting?.reject(error);
   }
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function replyFor(error: NodeJS.ErrnoException): Reply {
