@@ -3,9 +3,9 @@
  * never direct, with SOCKS names resolved by the proxy. While paused it refuses traffic and drops
  * what was open. It notes whether any exchange through the upstream has worked.
  */
+import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RequestError, Server } from 'proxy-chain';
 import { upstreamUrl, type Upstream } from './tunnel_request';
 
@@ -20,24 +20,33 @@ export class ProxyBridge {
   private constructor(
     private readonly _server: Server,
     private readonly _isSocks: boolean,
+    private readonly _agents: readonly http.Agent[],
   ) {}
 
   static async start(upstream: Upstream, options: { readonly ca?: string }): Promise<ProxyBridge> {
     const url = upstreamUrl(upstream);
-    const httpsAgent =
-      upstream.scheme === 'https' && options.ca
-        ? new https.Agent({ ca: [...tls.rootCertificates, options.ca], keepAlive: false })
-        : undefined;
+    // The bridge's own pools, so no connection to this upstream outlives the bridge.
+    const pool = { keepAlive: true, maxFreeSockets: 8 };
+    const httpAgent = new http.Agent(pool);
+    const httpsAgent = new https.Agent({
+      ...pool,
+      ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+    });
     let bridge: ProxyBridge | null = null;
     const server = new Server({
       host: '127.0.0.1',
       port: 0,
       prepareRequestFunction: () => {
         if (bridge?._paused !== false) throw new RequestError('The tunnel is paused.', 503);
-        return { upstreamProxyUrl: url, httpsAgent, ignoreUpstreamProxyCertificate: false };
+        return {
+          upstreamProxyUrl: url,
+          httpAgent,
+          httpsAgent,
+          ignoreUpstreamProxyCertificate: false,
+        };
       },
     });
-    bridge = new ProxyBridge(server, upstream.scheme === 'socks5');
+    bridge = new ProxyBridge(server, upstream.scheme === 'socks5', [httpAgent, httpsAgent]);
     bridge._watchTraffic();
     await server.listen();
     return bridge;
@@ -75,6 +84,7 @@ export class ProxyBridge {
 
   async close(): Promise<void> {
     await this._server.close(true);
+    for (const agent of this._agents) agent.destroy();
   }
 
   private _reachedTarget(id: number): boolean {
@@ -89,11 +99,14 @@ export class ProxyBridge {
     this._server.on('connectionClosed', ({ stats }: { stats?: { trgRxBytes: number | null } }) => {
       if (this._isSocks && stats && stats.trgRxBytes !== null) this._worked = true;
     });
-    this._server.server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
-      response.once('finish', () => {
-        if (response.headersSent && !bridgeFailure(response.statusCode)) this._worked = true;
-      });
-    });
+    this._server.server.on(
+      'request',
+      (_request: http.IncomingMessage, response: http.ServerResponse) => {
+        response.once('finish', () => {
+          if (response.headersSent && !bridgeFailure(response.statusCode)) this._worked = true;
+        });
+      },
+    );
     // Errors of single connections are answered to their client; the bridge itself goes on.
     this._server.on('requestFailed', () => undefined);
   }
