@@ -211,6 +211,7 @@ describe('location round trip and leniency', () => {
         const country = LocationCountry.fromJson(json);
         expect(LocationCountry.fromJson(country.toJson())).toEqual(country);
         CountryOption.fromJson(json);
+        TargetOption.fromJson(json);
         for (const item of [...country.states, ...country.cities]) {
           expect(LocationItem.fromJson(item.toJson())).toEqual(item);
         }

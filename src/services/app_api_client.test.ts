@@ -1,5 +1,11 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/platform/http_client';
+import { createNodePlatform } from '../../host/platform/index';
+import { defaultBuildSettings } from '../config/build_settings';
+import { bindPlatform } from '../platform/platform';
 import type { HttpClient, HttpRequest } from '../platform/http_client';
 import {
   AppApiClient,
@@ -245,6 +251,26 @@ describe('transport', () => {
     }
     await offline.dispose();
     await untrusted.dispose();
+  });
+
+  it("defaults to the bound platform's service address and HTTP client", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelvaro-api-'));
+    const caFile = path.join(dataDir, 'ca.pem');
+    await writeFile(caFile, service.caPem ?? '');
+    const platform = createNodePlatform({
+      dataDir,
+      caFile,
+      keyring: 'off',
+      settings: { ...defaultBuildSettings, serviceBaseUrl: `${service.baseUrl}/` },
+    });
+    bindPlatform(platform);
+    const fromSettings = new AppApiClient();
+    expect(fromSettings.baseUrl).toBe(service.baseUrl);
+    await fromSettings.checkForSignedUpdate(1);
+    expect(lastRequest().path).toBe('/api/app/update');
+    await fromSettings.dispose();
+    await platform.close();
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('keeps the token out of enumeration', () => {
