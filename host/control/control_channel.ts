@@ -1,0 +1,141 @@
+/**
+ * The private control channel of a running host: a unix socket in the data folder (0600, in a
+ * 0700 folder), or a named pipe on Windows. One JSON line in, one JSON line out per connection.
+ */
+import { createHash } from 'node:crypto';
+import { chmod, unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export type ControlCommand = 'status' | 'pause' | 'resume' | 'stop';
+export const controlCommands: readonly ControlCommand[] = ['status', 'pause', 'resume', 'stop'];
+
+export interface ControlAnswer {
+  readonly ok: boolean;
+  /** The sentence to print. */
+  readonly message: string;
+  readonly status?: HostStatus;
+}
+
+export interface HostStatus {
+  /** The page address without its token. */
+  readonly address: string;
+  readonly pageConnected: boolean;
+  readonly tunnel: string;
+  readonly demoService: string | null;
+}
+
+const maxLineBytes = 4096;
+const answerTimeoutMs = 5_000;
+
+/** Unix socket paths are limited to about 100 bytes; a deep data folder uses a private temp name. */
+export function controlPathOf(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\kelvaro-${hash}`;
+  const inFolder = join(dataDir, 'kelvaro.sock');
+  return Buffer.byteLength(inFolder) <= 100
+    ? inFolder
+    : join(tmpdir(), `kelvaro-${userInfo().uid}-${hash}.sock`);
+}
+
+export class ControlUnavailable extends Error {
+  override readonly name = 'ControlUnavailable';
+}
+
+/** Sends one command to the host of the data folder; rejects with ControlUnavailable when none runs. */
+export function sendControlCommand(
+  dataDir: string,
+  command: ControlCommand,
+): Promise<ControlAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(controlPathOf(dataDir));
+    let buffer = '';
+    const fail = () => {
+      socket.destroy();
+      reject(
+        new ControlUnavailable(`Kelvaro Manager is not running for the data folder ${dataDir}.`),
+      );
+    };
+    socket.setTimeout(answerTimeoutMs, fail);
+    socket.once('error', fail);
+    socket.on('connect', () => socket.write(`${JSON.stringify({ command })}\n`));
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      socket.end();
+      try {
+        const answer = JSON.parse(buffer.slice(0, end)) as ControlAnswer;
+        resolve(answer);
+      } catch {
+        reject(new ControlUnavailable('The running host gave an answer that cannot be read.'));
+      }
+    });
+  });
+}
+
+export interface ControlServer {
+  close(): Promise<void>;
+}
+
+/** Serves the control channel; a stale socket of a host that crashed is replaced. */
+export async function startControlServer(
+  dataDir: string,
+  handle: (command: ControlCommand) => Promise<ControlAnswer>,
+): Promise<ControlServer> {
+  const path = controlPathOf(dataDir);
+  if (process.platform !== 'win32') await unlink(path).catch(() => {});
+  const server: Server = createServer((socket) => {
+    let buffer = '';
+    socket.setTimeout(answerTimeoutMs, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      if (buffer.length > maxLineBytes) {
+        socket.destroy();
+        return;
+      }
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      const command = readCommand(buffer.slice(0, end));
+      const answer =
+        command === null
+          ? Promise.resolve<ControlAnswer>({
+              ok: false,
+              message: 'The host does not know that command.',
+            })
+          : handle(command).catch(() => ({
+              ok: false,
+              message: 'The host could not carry out the command.',
+            }));
+      void answer.then((value) => socket.end(`${JSON.stringify(value)}\n`));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  if (process.platform !== 'win32') await chmod(path, 0o600);
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function readCommand(line: string): ControlCommand | null {
+  try {
+    const json = JSON.parse(line) as { command?: unknown };
+    return controlCommands.find((command) => command === json.command) ?? null;
+  } catch {
+    return null;
+  }
+}

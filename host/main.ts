@@ -1,0 +1,28 @@
+/** The `kelvaro` command: `start` runs the host; the others talk to it or check a proxy. */
+import { runCheckCommand } from './cli/check';
+import { controlCommands, type ControlCommand } from './control/control_channel';
+import { runControlCommand } from './control/control_command';
+import { runStartCommand } from './server/start_command';
+
+const usage = `Usage: kelvaro <command>
+  start [--config FILE] [--no-demo]   run the host and print the page address
+  status | pause | resume | stop      talk to the running host
+  check URL [--country CC]            test a proxy end to end and print the route as JSON
+`;
+
+async function main(argv: readonly string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  const io = { stdout: process.stdout, stderr: process.stderr, env: process.env };
+  if (command === 'start') return runStartCommand(rest, io);
+  if (command === 'check') return runCheckCommand(rest);
+  const control = controlCommands.find((name): name is ControlCommand => name === command);
+  if (control !== undefined) return runControlCommand(control, rest, io);
+  if (command === undefined || command === 'help' || command === '--help') {
+    process.stdout.write(usage);
+    return command === undefined ? 2 : 0;
+  }
+  process.stderr.write(`kelvaro does not know the command "${command}".\n${usage}`);
+  return 2;
+}
+
+process.exitCode = await main(process.argv.slice(2));

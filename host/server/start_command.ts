@@ -1,0 +1,240 @@
+/**
+ * `kelvaro start`: the host with its page, bridge, tunnel engine and control channel, and the demo
+ * service when no service is configured. The page address with its token is printed once; every
+ * failure ends the command with one sentence and a non-zero exit code.
+ */
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { BuildSettings } from '../../src/config/build_settings';
+import { startDemoService } from '../../demo-service/index';
+import {
+  ControlUnavailable,
+  sendControlCommand,
+  startControlServer,
+  type ControlAnswer,
+} from '../control/control_channel';
+import { createTunnelEngine, type TunnelEngine } from '../native/vpn/index';
+import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
+import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
+import { HostStartError, startHostServer, type HostServer } from './host_server';
+
+export interface CommandIo {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+interface StartArguments {
+  readonly configPath?: string;
+  readonly noDemo: boolean;
+  readonly pageDir: string;
+}
+
+class UsageError extends Error {}
+
+function parseStartArguments(argv: readonly string[]): StartArguments {
+  let configPath: string | undefined;
+  let pageDir = join(projectRoot, 'dist');
+  let noDemo = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--'))
+        throw new UsageError(`${arg} needs a value.`);
+      return next;
+    };
+    if (arg === '--no-demo') noDemo = true;
+    else if (arg === '--config') configPath = value();
+    else if (arg === '--page-dir') pageDir = resolve(value());
+    else
+      throw new UsageError(
+        `kelvaro start does not know "${arg}"; it takes --config FILE, --no-demo and --page-dir DIR.`,
+      );
+  }
+  return { configPath, noDemo, pageDir };
+}
+
+interface Running {
+  demo?: { stop(): Promise<void> };
+  platform?: NodePlatform;
+  engine?: TunnelEngine;
+  server?: HostServer;
+  control?: { close(): Promise<void> };
+}
+
+/** Stops what runs, newest first; a part that fails to stop does not keep the others running. */
+async function shutDown(running: Running): Promise<void> {
+  for (const stop of [
+    () => running.control?.close(),
+    () => running.server?.close(),
+    () => running.engine?.close(),
+    () => running.platform?.close(),
+    () => running.demo?.stop(),
+  ]) {
+    await Promise.resolve()
+      .then(stop)
+      .catch(() => {});
+  }
+}
+
+/** The demo service's address for every setting the user did not set. */
+function pointAtDemo(settings: HostSettings, demo: BuildSettings): BuildSettings {
+  const merged: Record<string, unknown> = { ...settings.build };
+  for (const key of Object.keys(demo) as (keyof BuildSettings)[]) {
+    if (!settings.explicit.has(key)) merged[key] = demo[key];
+  }
+  return merged as unknown as BuildSettings;
+}
+
+async function readCa(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    throw new HostStartError(
+      `The certificate authority file ${file} cannot be read (KELVARO_CA_FILE).`,
+    );
+  }
+}
+
+function tunnelPhaseOf(snapshot: Readonly<Record<string, unknown>>): string {
+  return typeof snapshot.phase === 'string' ? snapshot.phase : 'offline';
+}
+
+/** Runs until SIGINT, SIGTERM or `kelvaro stop`; answers the exit code. */
+export async function runStartCommand(argv: readonly string[], io: CommandIo): Promise<number> {
+  const running: Running = {};
+  try {
+    const args = parseStartArguments(argv);
+    const settings = loadHostSettings({ env: io.env, configPath: args.configPath });
+    if (!existsSync(join(args.pageDir, 'index.html'))) {
+      throw new HostStartError(
+        `The page is not built (${args.pageDir} has no index.html): run \`npm run build\` first.`,
+      );
+    }
+    ensureDataDir(settings.dataDir);
+    const other = await sendControlCommand(settings.dataDir, 'status').catch((error: unknown) => {
+      if (error instanceof ControlUnavailable) return null;
+      throw error;
+    });
+    if (other !== null) {
+      throw new HostStartError(
+        `Kelvaro Manager is already running${other.status ? ` at ${other.status.address}` : ''} for the data folder ${settings.dataDir}.`,
+      );
+    }
+
+    let build = settings.build;
+    let systemProxy = settings.systemProxy;
+    const caPems: string[] = settings.caFile === null ? [] : [await readCa(settings.caFile)];
+    let demoUrl: string | null = null;
+    if (!settings.explicit.has('serviceBaseUrl') && settings.demo && !args.noDemo) {
+      const demo = await startDemoService();
+      running.demo = demo;
+      demoUrl = demo.baseUrl;
+      build = pointAtDemo(settings, demo.settings);
+      caPems.push(demo.caPem);
+      systemProxy = 'off';
+      io.stdout.write(
+        `No service is configured: using the built-in demo service at ${demo.baseUrl}; the system proxy is left untouched.\n`,
+      );
+    }
+    let caFile: string | undefined;
+    if (caPems.length > 0) {
+      // One bundle of every extra authority, private to the user like the rest of the data folder.
+      caFile = join(settings.dataDir, 'trusted-ca.pem');
+      await writeFile(caFile, caPems.join('\n'), { mode: 0o600 });
+    }
+
+    let engine: TunnelEngine | null = null;
+    let server: HostServer | null = null;
+    const platform = createNodePlatform({
+      dataDir: settings.dataDir,
+      settings: build,
+      caFile,
+      vpnHandler: (method, callArgs) =>
+        engine === null
+          ? Promise.reject(new Error('The tunnel engine is not ready.'))
+          : engine.handler(method, callArgs),
+    });
+    running.platform = platform;
+    engine = createTunnelEngine({
+      dataDir: settings.dataDir,
+      preferences: platform.preferences,
+      consent: { request: () => server?.bridge.requestConsentFromPage() ?? Promise.resolve(false) },
+      systemProxy,
+      ca: caPems.length > 0 ? caPems.join('\n') : undefined,
+    });
+    running.engine = engine;
+    await engine.recoverAfterCrash();
+    server = await startHostServer({ platform, pageDir: args.pageDir, port: settings.port });
+    running.server = server;
+
+    let stopRequested: () => void = () => {};
+    const stopped = new Promise<void>((resolveStop) => {
+      stopRequested = resolveStop;
+    });
+    const tunnel = engine;
+    const host = server;
+    running.control = await startControlServer(
+      settings.dataDir,
+      (command): Promise<ControlAnswer> => {
+        switch (command) {
+          case 'status': {
+            const phase = tunnelPhaseOf(tunnel.snapshot());
+            return Promise.resolve({
+              ok: true,
+              message: `Kelvaro Manager is running at ${host.baseUrl}; ${host.bridge.pageConnected ? 'a page is connected' : 'no page is connected'}; the tunnel is ${phase}.`,
+              status: {
+                address: host.baseUrl,
+                pageConnected: host.bridge.pageConnected,
+                tunnel: phase,
+                demoService: demoUrl,
+              },
+            });
+          }
+          case 'pause':
+            return Promise.resolve(
+              tunnel.pause()
+                ? { ok: true, message: 'The tunnel is paused.' }
+                : { ok: false, message: 'No tunnel is running, or it is paused already.' },
+            );
+          case 'resume':
+            return Promise.resolve(
+              tunnel.resume()
+                ? { ok: true, message: 'The tunnel is running again.' }
+                : { ok: false, message: 'No paused tunnel to resume.' },
+            );
+          case 'stop':
+            setImmediate(stopRequested);
+            return Promise.resolve({ ok: true, message: 'Kelvaro Manager is stopping.' });
+        }
+      },
+    );
+
+    io.stdout.write(`Kelvaro Manager is running at ${server.pageUrl}\n`);
+    const onSignal = () => stopRequested();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    await stopped;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await shutDown(running);
+    io.stdout.write('Kelvaro Manager stopped.\n');
+    return 0;
+  } catch (error) {
+    await shutDown(running);
+    if (error instanceof UsageError) {
+      io.stderr.write(`${error.message}\n`);
+      return 2;
+    }
+    if (error instanceof HostStartError || error instanceof SettingsError) {
+      io.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    io.stderr.write(
+      `Kelvaro Manager could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return 1;
+  }
+}
