@@ -1,5 +1,5 @@
 /**
- * Reads `kelvaro check URL [--country CC] [--system-proxy] [--config FILE]`. A proxy is
+ * Reads `kelvaro check URL [--country CC] [--system-proxy] [--verbose] [--config FILE]`. A proxy is
  * `http://`, `https://` or `socks5://` with an explicit port and optional `user:password@`
  * (percent-encoded); every refusal is one sentence that never repeats the credentials.
  */
@@ -16,11 +16,13 @@ export interface CheckArguments {
   readonly country: string | null;
   /** Point the system proxy at the bridge while the check runs. */
   readonly systemProxy: boolean;
+  /** Show the app's own log lines on standard error. */
+  readonly verbose: boolean;
   readonly configPath: string | undefined;
 }
 
 export const checkUsage =
-  'Usage: kelvaro check http://|https://|socks5://[user:password@]host:port [--country CC] [--system-proxy] [--config FILE]';
+  'Usage: kelvaro check http://|https://|socks5://[user:password@]host:port [--country CC] [--system-proxy] [--verbose] [--config FILE]';
 
 const proxyPattern =
   /^(?<scheme>[A-Za-z][A-Za-z0-9+.-]*):\/\/(?:(?<user>[^:@/?#]*)(?::(?<password>[^@/?#]*))?@)?(?<host>\[[^\]/?#@]*\]|[^:/?#@[\]]*)(?::(?<port>[^/?#]*))?\/?$/;
@@ -32,6 +34,7 @@ export function parseCheckArguments(argv: readonly string[]): CheckArguments {
   let url: string | undefined;
   let country: string | null = null;
   let systemProxy = false;
+  let verbose = false;
   let configPath: string | undefined;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index] ?? '';
@@ -51,6 +54,8 @@ export function parseCheckArguments(argv: readonly string[]): CheckArguments {
       configPath = value();
     } else if (option === '--system-proxy' && inlineValue === undefined) {
       systemProxy = true;
+    } else if (option === '--verbose' && inlineValue === undefined) {
+      verbose = true;
     } else if (option.startsWith('-')) {
       throw new CheckUsageError(`The option ${option} is not known. ${checkUsage}`);
     } else if (url === undefined) {
@@ -62,7 +67,7 @@ export function parseCheckArguments(argv: readonly string[]): CheckArguments {
   if (url === undefined) {
     throw new CheckUsageError(`Give the proxy address to check. ${checkUsage}`);
   }
-  return { profile: parseProxyUrl(url), country, systemProxy, configPath };
+  return { profile: parseProxyUrl(url), country, systemProxy, verbose, configPath };
 }
 
 function splitOption(argument: string): [string, string | undefined] {

@@ -162,12 +162,16 @@ function sendBytes(response: http.ServerResponse, count: number, delayMs: number
 /** An HTTP proxy (plain requests and CONNECT) whose outgoing connections leave from `localAddress`. */
 export async function startUpstreamProxy(
   localAddress: string,
-): Promise<{ port: number; close(): Promise<void> }> {
+): Promise<{ port: number; openConnections(): number; close(): Promise<void> }> {
   const server = new ProxyServer({
     host: '127.0.0.1',
     port: 0,
     prepareRequestFunction: () => ({ localAddress }),
   });
   await server.listen();
-  return { port: server.port, close: () => server.close(true) };
+  return {
+    port: server.port,
+    openConnections: () => server.getConnectionIds().length,
+    close: () => server.close(true),
+  };
 }

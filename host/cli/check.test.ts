@@ -1,0 +1,104 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runCheckCommand } from './check';
+import { exitAddress, germanLookup, LookupFixture, startUpstreamProxy } from './test_support';
+
+let fixture: LookupFixture;
+let upstream: Awaited<ReturnType<typeof startUpstreamProxy>>;
+let dataDir: string;
+
+beforeAll(async () => {
+  fixture = await LookupFixture.start();
+  upstream = await startUpstreamProxy(exitAddress);
+  dataDir = await mkdtemp(path.join(tmpdir(), 'kelvaro-check-'));
+});
+
+afterAll(async () => {
+  await upstream.close();
+  await fixture.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  fixture.lookups.forEach((service) => (service.script = germanLookup));
+});
+
+async function check(argv: string[], signal?: AbortSignal) {
+  let stdout = '';
+  let stderr = '';
+  const settings = fixture.settings;
+  const code = await runCheckCommand(argv, {
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+    signal,
+    env: {
+      KELVARO_DATA_DIR: dataDir,
+      KELVARO_CA_FILE: fixture.caFile,
+      KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
+      KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
+      KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
+      KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
+    },
+  });
+  return { code, stdout, stderr };
+}
+
+describe('runCheckCommand', () => {
+  it('prints the route inspection as JSON and leaves nothing open', async () => {
+    const outcome = await check([`http://127.0.0.1:${upstream.port}`, '--country', 'DE']);
+    expect(outcome).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(outcome.stdout)).toEqual({
+      ip: exitAddress,
+      country: 'Germany',
+      city: 'Berlin',
+      region: 'Berlin',
+      isp: 'Not supplied',
+      speed: expect.stringMatching(/ Mbps$/) as unknown,
+    });
+    await expect.poll(() => upstream.openConnections()).toBe(0);
+  });
+
+  it.each([
+    [['--country', 'DE'], 'Give the proxy address to check.'],
+    [['socks5://127.0.0.1'], 'The proxy address needs a port, as in host:1080.'],
+  ])('refuses %j with one sentence and exit code 2', async (argv, sentence) => {
+    const outcome = await check(argv);
+    expect(outcome).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: expect.stringMatching(new RegExp(`^${sentence}`)) as unknown,
+    });
+    expect(outcome.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('names a tunnel the engine refused to start', async () => {
+    // The plain echo answers a proxied GET but is no proxy: the tunnel's own sign-in probe refuses it.
+    const echo = new URL(fixture.settings.httpEchoUrl);
+    const outcome = await check([`http://127.0.0.1:${echo.port}`]);
+    expect(outcome).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `The proxy at 127.0.0.1:${echo.port} closed the connection.\n`,
+    });
+  });
+
+  it('stops the tunnel when interrupted during the inspection', async () => {
+    const controller = new AbortController();
+    fixture.lookups.forEach(
+      (service) =>
+        (service.script = () => {
+          controller.abort();
+          return { hang: true };
+        }),
+    );
+    const outcome = await check([`http://127.0.0.1:${upstream.port}`], controller.signal);
+    expect(outcome).toEqual({
+      code: 130,
+      stdout: '',
+      stderr: 'The check was interrupted; the tunnel is stopped.\n',
+    });
+    await expect.poll(() => upstream.openConnections()).toBe(0);
+  });
+});

@@ -1,0 +1,270 @@
+/**
+ * `kelvaro check URL`: the manual connect of the app, headless: the device's own address, the
+ * reachability test, the tunnel through the host's engine, the route inspection and confirmation.
+ * The tunnel is always stopped before the command returns, also after SIGINT or SIGTERM; consent
+ * given by running the command lasts for this run only, and the system proxy stays untouched
+ * unless --system-proxy is given.
+ */
+import { readFileSync } from 'node:fs';
+import { bindPlatform } from '../../src/platform/platform';
+import { PlatformException } from '../../src/platform/method_channel';
+import { NativeProxyService } from '../../src/services/proxy_service';
+import { NativeVpnController } from '../../src/services/native_vpn_controller';
+import {
+  ProxyDiagnostics,
+  ProxyDiagnosticsException,
+  type ProxyDiagnosticsResult,
+} from '../../src/services/proxy_diagnostics';
+import type { ProxyProfile } from '../../src/models/proxy_profile';
+import { createNodePlatform } from '../platform/index';
+import { createTunnelEngine } from '../native/vpn/index';
+import { probeUpstream } from '../native/vpn/upstream_probe';
+import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
+import { CheckUsageError, parseCheckArguments, type CheckArguments } from './check_arguments';
+import { MemoryPreferencesStore } from './memory_preferences';
+
+export interface CheckIo {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  /** Ends the check early, like SIGINT. */
+  readonly signal?: AbortSignal;
+  /** Where the settings are read from; the process's environment by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** Exit codes: the proxy passed, it failed the check, the command was given wrongly, interrupted. */
+export const checkExitCodes = {
+  passed: 0,
+  failed: 1,
+  usage: 2,
+  interrupted: 130,
+  terminated: 143,
+} as const;
+
+/** A step of the check that did not pass; the message is the sentence to show. */
+class CheckFailure extends Error {
+  override readonly name = 'CheckFailure';
+}
+
+class Interrupted extends Error {
+  override readonly name = 'Interrupted';
+}
+
+export async function runCheckCommand(
+  argv: readonly string[],
+  io: CheckIo = processIo(),
+): Promise<number> {
+  let args: CheckArguments;
+  let settings: HostSettings;
+  let ca: string | undefined;
+  try {
+    args = parseCheckArguments(argv);
+    settings = loadHostSettings({ env: io.env ?? process.env, configPath: args.configPath });
+    ensureDataDir(settings.dataDir);
+    ca = settings.caFile === null ? undefined : readCaFile(settings.caFile);
+  } catch (error) {
+    if (error instanceof CheckUsageError || error instanceof SettingsError) {
+      io.stderr.write(`${error.message}\n`);
+      return checkExitCodes.usage;
+    }
+    throw error;
+  }
+
+  const interruption = new Interruption(io.signal);
+  const restoreLog = routeAppLog(args.verbose ? io.stderr : null);
+  const engine = createTunnelEngine({
+    dataDir: settings.dataDir,
+    preferences: new MemoryPreferencesStore(),
+    consent: { request: () => Promise.resolve(true) },
+    systemProxy: args.systemProxy ? settings.systemProxy : 'off',
+    ca,
+    probeTarget: probeTargetOf(settings.build.lookupUrls[0]),
+  });
+  const platform = createNodePlatform({
+    dataDir: settings.dataDir,
+    settings: settings.build,
+    vpnHandler: engine.handler,
+    caFile: settings.caFile ?? undefined,
+  });
+  bindPlatform(platform);
+
+  let code: number;
+  try {
+    const result = await interruption.race(checkRoute(args, settings, ca, interruption));
+    io.stdout.write(`${JSON.stringify(result.toJson(), null, 2)}\n`);
+    code = checkExitCodes.passed;
+  } catch (error) {
+    if (error instanceof Interrupted) {
+      io.stderr.write('The check was interrupted; the tunnel is stopped.\n');
+      code = interruption.exitCode;
+    } else {
+      io.stderr.write(`${sentenceOf(error)}\n`);
+      code = checkExitCodes.failed;
+    }
+  }
+  // The signal handlers stay until the tunnel is down, so a second Ctrl-C cannot cut the clean-up short.
+  try {
+    if (!(await NativeProxyService.disconnectProxy())) {
+      io.stderr.write('The tunnel could not be stopped cleanly; check the system proxy setting.\n');
+      code = checkExitCodes.failed;
+    }
+  } finally {
+    await engine.close().catch(() => undefined);
+    await platform.close().catch(() => undefined);
+    interruption.dispose();
+    restoreLog();
+  }
+  return code;
+}
+
+async function checkRoute(
+  args: CheckArguments,
+  settings: HostSettings,
+  ca: string | undefined,
+  interruption: Interruption,
+): Promise<ProxyDiagnosticsResult> {
+  const { profile } = args;
+  const diagnostics = new ProxyDiagnostics();
+  const directIp = await diagnostics.detectDirectIpv4();
+  interruption.check();
+  if (!(await NativeProxyService.checkProxyConnectivity(profile))) {
+    throw new CheckFailure(await whyUnreachable(profile, settings, ca));
+  }
+  interruption.check();
+  if (!(await NativeVpnController.ensureVpnPermission())) {
+    throw new CheckFailure('The tunnel engine did not accept the consent to route traffic.');
+  }
+  interruption.check();
+  if (!(await NativeProxyService.connectToProxy(profile, [], false))) {
+    throw new CheckFailure(NativeProxyService.lastError ?? 'The tunnel did not start.');
+  }
+  interruption.check();
+  const result = await diagnostics.inspect({ directIp, expectedCountryCode: args.country });
+  interruption.check();
+  if (!(await NativeProxyService.confirmConnection())) {
+    throw new CheckFailure('The tunnel did not confirm that it carries traffic.');
+  }
+  return result;
+}
+
+/**
+ * The reachability test only says yes or no; the engine's sign-in probe says why, so the user learns
+ * whether the port is closed or the credentials are wrong.
+ */
+async function whyUnreachable(
+  profile: ProxyProfile,
+  settings: HostSettings,
+  ca: string | undefined,
+): Promise<string> {
+  const where = `${profile.host.includes(':') ? `[${profile.host}]` : profile.host}:${profile.port}`;
+  try {
+    await probeUpstream(
+      {
+        scheme:
+          profile.protocol === 'https' || profile.protocol === 'socks5' ? profile.protocol : 'http',
+        host: profile.host,
+        port: profile.port,
+        credentials:
+          profile.username !== null && profile.password !== null
+            ? { username: profile.username, password: profile.password }
+            : null,
+      },
+      { target: probeTargetOf(settings.build.lookupUrls[0]), ca, connectTimeoutMs: 7_000 },
+    );
+  } catch (error) {
+    if (error instanceof PlatformException && error.platformMessage) {
+      return error.platformMessage;
+    }
+    return `The proxy at ${where} could not be reached.`;
+  }
+  return `The proxy at ${where} did not pass a test request through to ${settings.build.httpEchoUrl}.`;
+}
+
+function sentenceOf(error: unknown): string {
+  if (error instanceof CheckFailure || error instanceof ProxyDiagnosticsException) {
+    return error.message;
+  }
+  // Anything else is a fault of this machine's side; its text names no credentials.
+  return `The check stopped unexpectedly: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** "host:port" of an origin, with the scheme's port when none is written. */
+function probeTargetOf(origin: string): string {
+  try {
+    const url = new URL(origin);
+    return `${url.hostname}:${url.port || (url.protocol === 'http:' ? '80' : '443')}`;
+  } catch {
+    return origin;
+  }
+}
+
+function readCaFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new SettingsError(`The certificate file ${file} cannot be read.`);
+  }
+}
+
+/**
+ * The app's services log their steps for developers; on the command line the one sentence at the
+ * end is the answer, so those lines show only with --verbose.
+ */
+function routeAppLog(sink: CheckIo['stderr'] | null): () => void {
+  const saved = { log: console.log, info: console.info, warn: console.warn, debug: console.debug };
+  const write = (...parts: unknown[]): void => {
+    sink?.write(
+      `${parts.map((part) => (typeof part === 'string' ? part : String(part))).join(' ')}\n`,
+    );
+  };
+  Object.assign(console, { log: write, info: write, warn: write, debug: write });
+  return () => Object.assign(console, saved);
+}
+
+function processIo(): CheckIo {
+  return { stdout: process.stdout, stderr: process.stderr };
+}
+
+/** SIGINT, SIGTERM or the caller's signal, as one rejection that the check races against. */
+class Interruption {
+  private readonly _controller = new AbortController();
+  /** 130 after SIGINT or the caller's signal, 143 after SIGTERM. */
+  exitCode: number = checkExitCodes.interrupted;
+  private readonly _onInterrupt = (): void => this._controller.abort();
+  private readonly _onTerminate = (): void => {
+    if (!this._controller.signal.aborted) this.exitCode = checkExitCodes.terminated;
+    this._controller.abort();
+  };
+
+  constructor(private readonly _callerSignal: AbortSignal | undefined) {
+    process.on('SIGINT', this._onInterrupt);
+    process.on('SIGTERM', this._onTerminate);
+    if (_callerSignal?.aborted) this._controller.abort();
+    _callerSignal?.addEventListener('abort', this._onInterrupt, { once: true });
+  }
+
+  /** Stops a step that would start after the interruption. */
+  check(): void {
+    if (this._controller.signal.aborted) throw new Interrupted();
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    // Once interrupted, the work still settles later; nobody waits for it then.
+    work.catch(() => undefined);
+    const signal = this._controller.signal;
+    return new Promise<T>((resolve, reject) => {
+      if (signal.aborted) {
+        reject(new Interrupted());
+        return;
+      }
+      signal.addEventListener('abort', () => reject(new Interrupted()), { once: true });
+      work.then(resolve, reject);
+    });
+  }
+
+  dispose(): void {
+    process.off('SIGINT', this._onInterrupt);
+    process.off('SIGTERM', this._onTerminate);
+    this._callerSignal?.removeEventListener('abort', this._onInterrupt);
+  }
+}
