@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/platform/http_client';
 import { createNodePlatform } from '../../host/platform/index';
 import { defaultBuildSettings } from '../config/build_settings';
+import { ResidentialTarget, TargetOption } from '../models/residential_target';
 import { bindPlatform } from '../platform/platform';
 import type { HttpClient, HttpRequest } from '../platform/http_client';
 import {
@@ -579,7 +580,6 @@ describe('residential endpoints', () => {
       status: 200,
       body: { options: [{ code: 'aus', name: 'Austin', count: 3 }, 5] },
     });
-    const { ResidentialTarget, TargetOption } = await import('../models/residential_target');
     const target = new ResidentialTarget({
       state: new TargetOption({ code: 'TX', name: 'Texas' }),
       country: new TargetOption({ code: 'US', name: 'United States' }),
