@@ -57,9 +57,15 @@ describe('parseCheckArguments', () => {
       'de',
       'socks5://127.0.0.1:1080',
       '--system-proxy',
+      '--verbose',
       '--config=/tmp/k.json',
     ]);
-    expect(parsed).toMatchObject({ country: 'DE', systemProxy: true, configPath: '/tmp/k.json' });
+    expect(parsed).toMatchObject({
+      country: 'DE',
+      systemProxy: true,
+      verbose: true,
+      configPath: '/tmp/k.json',
+    });
     expect(parsed.profile.protocol).toBe('socks5');
     expect(parseCheckArguments(['http://127.0.0.1:3128', '--country=us'])).toMatchObject({
       country: 'US',
