@@ -46,7 +46,7 @@ export default tseslint.config(
   },
   {
     // Tests may start local servers and read files directly.
-    files: ['src/**/*.test.{ts,tsx}'],
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- a test fixture: it runs only inside Node tests, never in the page */
 /**
  * A real HTTPS (or plain HTTP) server on 127.0.0.1 that stands in for the Kelvaro service in tests.
  * It records every request and answers through the current handler; `caPem` is its self-signed
