@@ -51,6 +51,8 @@ export class AppNavigator {
   /** Entries of pushes sent to the router but not yet seen in its history. */
   private readonly _outgoing = new Map<string, { arguments: unknown; page: ReactElement | null }>();
   private _pendingPops = 0;
+  /** The depth of the newest entry asked for, ahead of the router catching up. */
+  private _headDepth = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribe: () => void;
 
@@ -118,6 +120,7 @@ export class AppNavigator {
     const target = this._entries[this._entries.length - 1 - this._pendingPops];
     if (target !== undefined) this._popResults.set(target.id, result);
     this._pendingPops += 1;
+    this._headDepth = Math.max(0, this._headDepth - 1);
     void this.router.navigate(-1);
     return true;
   }
@@ -138,7 +141,8 @@ export class AppNavigator {
   ): Promise<T | undefined> {
     const id = newId();
     if (how === 'removeAll') this._epoch = newId();
-    const depth = how === 'push' ? this.top.depth + 1 : how === 'replace' ? this.top.depth : 0;
+    const depth = how === 'push' ? this._headDepth + 1 : how === 'replace' ? this._headDepth : 0;
+    this._headDepth = depth;
     const entry: RouteEntry = { id, path, arguments: args, page, depth };
     this._outgoing.set(id, { arguments: args, page });
     const result = new Promise<T | undefined>((resolve) => {
@@ -165,21 +169,23 @@ export class AppNavigator {
         this._go(this.top, true);
         return;
       }
+      this._headDepth = stamp.depth;
       const index = this._entries.findIndex((entry) => entry.id === stamp.id);
       if (index >= 0) {
         this._close(this._entries.slice(index + 1));
         this._set(this._entries.slice(0, index + 1));
       } else if (stamp.depth > this.top.depth) {
         // Forward onto an entry popped before: its arguments and page are gone.
-        const restored = {
+        const restored: RouteEntry = {
           id: stamp.id,
           path: location.pathname,
           arguments: undefined,
           page: null,
+          depth: stamp.depth,
         };
-        this._set([...this._entries, { ...restored, depth: stamp.depth }]);
+        this._set([...this._entries, restored]);
       } else {
-        // Back onto an entry that was replaced meanwhile: it shows the top entry again.
+        // An entry of this run that is no longer on the stack: it shows the top entry again.
         this._go(this.top, true);
       }
       return;
