@@ -1,0 +1,144 @@
+/**
+ * The real host (`kelvaro start`) as a child process on a temporary data folder and any free
+ * port, with the system proxy left alone. Answers once the page address is printed.
+ *
+ *   const host = await startHost();            // demo service on, like `npm start`
+ *   await page.goto(host.pageUrl);             // trades the token for the session cookie
+ *   await host.stop();                         // stops it and removes the data folder
+ *
+ * The page is dist/ (see ensureBuiltPage) unless `pageDir` names another folder.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+export interface StartHostOptions {
+  /** Run the demo service (default true). */
+  readonly demo?: boolean;
+  /** A built page folder to serve instead of dist/. */
+  readonly pageDir?: string;
+  /** A data folder to use (kept on stop); a fresh temporary one by default. */
+  readonly dataDir?: string;
+  /** More environment variables for the host (KELVARO_… settings). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** How long to wait for the address line; 60 s by default. */
+  readonly startTimeoutMs?: number;
+}
+
+export interface RunningHost {
+  /** The printed address, with its token. */
+  readonly pageUrl: string;
+  /** http://127.0.0.1:PORT/ */
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly pid: number;
+  /** Everything the host printed so far, standard output and error. */
+  output(): string;
+  /** Runs `kelvaro <command>` against this host's data folder; answers its exit code and output. */
+  control(command: 'status' | 'pause' | 'resume' | 'stop'): {
+    status: number | null;
+    output: string;
+  };
+  /** SIGTERM, then waits for the exit; answers the exit code. */
+  stop(): Promise<number | null>;
+}
+
+const addressLine = /Kelvaro Manager is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]+)/;
+
+function hostEnv(dataDir: string, options: StartHostOptions): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    KELVARO_DATA_DIR: dataDir,
+    KELVARO_PORT: '0',
+    KELVARO_SYSTEM_PROXY: 'off',
+    KELVARO_DEMO: options.demo === false ? 'off' : 'on',
+    ...options.env,
+  };
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? join(await mkdtemp(join(tmpdir(), 'kelvaro-e2e-')), 'data');
+  const env = hostEnv(dataDir, options);
+  const args = ['--import', 'tsx', join(repoRoot, 'host/main.ts'), 'start'];
+  if (options.pageDir !== undefined) args.push('--page-dir', options.pageDir);
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+
+  const address = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`The host printed no address in time. Output:\n${output}`));
+    }, options.startTimeoutMs ?? 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = addressLine.exec(output);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`The host exited (${code}) before printing its address. Output:\n${output}`),
+      );
+    });
+  });
+
+  const port = Number(address[2]);
+  return {
+    pageUrl: address[1] ?? '',
+    baseUrl: `http://127.0.0.1:${port}/`,
+    port,
+    dataDir,
+    pid: child.pid ?? 0,
+    output: () => output,
+    control(command) {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'host/main.ts'), command],
+        {
+          cwd: repoRoot,
+          env,
+          encoding: 'utf8',
+        },
+      );
+      return { status: run.status, output: `${run.stdout}${run.stderr}` };
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      if (ownDataDir) await rm(join(dataDir, '..'), { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+/** Builds dist/ with Vite when it is missing (npm run test:e2e builds it first anyway). */
+export function ensureBuiltPage(): string {
+  const dist = join(repoRoot, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('The page could not be built with `vite build`.');
+  }
+  return dist;
+}
