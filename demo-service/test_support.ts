@@ -111,6 +111,7 @@ export interface SimpleResponse {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
   readonly body: string;
+  readonly bytes: Buffer;
 }
 
 function collect(request: http.ClientRequest): Promise<SimpleResponse> {
@@ -118,13 +119,15 @@ function collect(request: http.ClientRequest): Promise<SimpleResponse> {
     request.once('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.once('end', () =>
+      response.once('end', () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
+          body: bytes.toString('utf8'),
+          bytes,
+        });
+      });
       response.once('error', reject);
     });
     request.once('error', reject);
@@ -142,7 +145,7 @@ export function get(
     const request = https.request(parsed, {
       ca: options.ca,
       headers: options.headers,
-      agent: false,
+      // An agent would open its own connection and ignore the tunnel.
       ...(options.socket
         ? {
             createConnection: () =>
@@ -153,14 +156,50 @@ export function get(
                 servername: net.isIP(parsed.hostname) ? '' : parsed.hostname,
               }),
           }
-        : {}),
+        : { agent: false }),
     });
     return collect(request);
   }
   const request = http.request(parsed, {
     headers: options.headers,
-    agent: false,
-    ...(options.socket ? { createConnection: () => options.socket } : {}),
+    ...(options.socket ? { createConnection: () => options.socket } : { agent: false }),
   });
   return collect(request);
+}
+
+/** Opens a tunnel through an HTTP proxy with CONNECT; rejects with the proxy's status when refused. */
+export function httpConnect(
+  proxy: {
+    readonly host: string;
+    readonly port: number;
+    readonly username?: string;
+    readonly password?: string;
+  },
+  host: string,
+  port: number,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: `${host}:${port}` };
+    if (proxy.username !== undefined) {
+      headers['proxy-authorization'] =
+        `Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ''}`).toString('base64')}`;
+    }
+    const request = http.request({
+      host: proxy.host,
+      port: proxy.port,
+      method: 'CONNECT',
+      path: `${host}:${port}`,
+      headers,
+      agent: false,
+    });
+    request.once('connect', (response, socket) => {
+      if (response.statusCode === 200) resolve(socket);
+      else {
+        socket.destroy();
+        reject(new Error(`proxy answered ${response.statusCode}`));
+      }
+    });
+    request.once('error', reject);
+    request.end();
+  });
 }
