@@ -217,9 +217,9 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
     await stopped;
+    await shutDown(running);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    await shutDown(running);
     io.stdout.write('Kelvaro Manager stopped.\n');
     return 0;
   } catch (error) {

@@ -45,6 +45,8 @@ export interface RunningHost {
     status: number | null;
     output: string;
   };
+  /** Resolves with the exit code when the host exits (after `control('stop')`, say). */
+  readonly exited: Promise<number | null>;
   /** SIGTERM, then waits for the exit; answers the exit code. */
   stop(): Promise<number | null>;
 }
@@ -109,6 +111,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     dataDir,
     pid: child.pid ?? 0,
     output: () => output,
+    exited,
     control(command) {
       const run = spawnSync(
         process.execPath,

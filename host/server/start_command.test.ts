@@ -1,0 +1,120 @@
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, startHost } from '../../test/e2e/support/host';
+import { controlPathOf } from '../control/control_channel';
+
+let folder: string;
+let pageDir: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kelvaro-start-'));
+  pageDir = join(folder, 'page');
+  await mkdir(pageDir);
+  await writeFile(join(pageDir, 'index.html'), '<!doctype html><html><body>page</body></html>');
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+function kelvaro(
+  args: string[],
+  env: Record<string, string>,
+): { status: number | null; stdout: string; stderr: string } {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'host/main.ts'), ...args],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        KELVARO_DATA_DIR: join(folder, 'data-cli'),
+        KELVARO_DEMO: 'off',
+        ...env,
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe('kelvaro start', () => {
+  it('runs with the demo service, answers its controls and stops on request', async () => {
+    const host = await startHost({ pageDir });
+    try {
+      expect(host.output()).toMatch(
+        /^No service is configured: using the built-in demo service at https:\/\/127\.0\.0\.1:\d+\/api\/app; the system proxy is left untouched\.\n/,
+      );
+      expect((await stat(controlPathOf(host.dataDir))).mode & 0o777).toBe(0o600);
+      expect(host.control('status')).toEqual({
+        status: 0,
+        output: `Kelvaro Manager is running at ${host.baseUrl}; no page is connected; the tunnel is offline.\n`,
+      });
+      expect(host.control('pause')).toEqual({
+        status: 1,
+        output: 'No tunnel is running, or it is paused already.\n',
+      });
+      expect(host.control('resume').status).toBe(1);
+
+      const again = kelvaro(['start', '--page-dir', pageDir], {
+        KELVARO_DATA_DIR: host.dataDir,
+        KELVARO_PORT: '0',
+      });
+      expect(again.status).toBe(1);
+      expect(again.stderr).toBe(
+        `Kelvaro Manager is already running at ${host.baseUrl} for the data folder ${host.dataDir}.\n`,
+      );
+
+      expect(host.control('stop').output).toBe('Kelvaro Manager is stopping.\n');
+      expect(await host.exited).toBe(0);
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+    expect(host.output()).toMatch(/Kelvaro Manager stopped\.\n$/);
+  });
+
+  it('stops cleanly on SIGTERM', async () => {
+    const host = await startHost({ pageDir, demo: false });
+    expect(host.output()).not.toMatch(/demo service/);
+    expect(await host.stop()).toBe(0);
+  });
+
+  it('says to build the page when it is missing', () => {
+    const run = kelvaro(['start', '--page-dir', join(folder, 'nothing')], { KELVARO_PORT: '0' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^The page is not built \(.*\): run `npm run build` first\.\n$/);
+  });
+
+  it('says when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const run = kelvaro(['start', '--page-dir', pageDir], { KELVARO_PORT: String(port) });
+    taken.close();
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(
+      `Port ${port} is already in use: stop the program that uses it or set KELVARO_PORT to another port.\n`,
+    );
+  });
+
+  it.each([
+    [
+      ['start', '--page-dir', 'x'],
+      { KELVARO_LOOKUP_URLS: 'https://a.example' },
+      1,
+      /^KELVARO_LOOKUP_URLS must list exactly 4/,
+    ],
+    [['start', '--bogus'], {}, 2, /^kelvaro start does not know "--bogus"/],
+    [['status'], {}, 1, /^Kelvaro Manager is not running for the data folder /],
+    [['launch'], {}, 2, /^kelvaro does not know the command "launch"/],
+  ])('kelvaro %j fails with one sentence', (args, env: Record<string, string>, status, message) => {
+    const run = kelvaro(args, env);
+    expect(run.status).toBe(status);
+    expect(run.stderr).toMatch(message);
+  });
+});
