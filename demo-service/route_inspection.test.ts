@@ -1,0 +1,104 @@
+// The app's own route inspection through the host's real tunnel bridge, against a demo grant:
+// the whole road of a residential connect from the grant to the inspected exit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProxyBridge } from '../host/native/vpn/proxy_bridge';
+import { NodeHttpClient } from '../host/platform/http_client';
+import { AppApiClient } from '../src/services/app_api_client';
+import { ProxyDiagnostics } from '../src/services/proxy_diagnostics';
+import { startDemoService, type DemoService } from './index';
+
+let demo: DemoService;
+let api: AppApiClient;
+
+const httpClient = (): NodeHttpClient =>
+  new NodeHttpClient({
+    extraCertificates: [demo.caPem],
+    resolveDestination: (p) => Promise.resolve(p),
+  });
+
+beforeAll(async () => {
+  demo = await startDemoService();
+  api = new AppApiClient({ baseUrl: demo.baseUrl, http: httpClient() });
+  const login = await api.login('demo@kelvaro.test', 'kelvaro-demo', null);
+  api.token = login.session?.token ?? null;
+});
+
+afterAll(async () => {
+  await api.dispose();
+  await demo.stop();
+});
+
+describe('route inspection against the demo', () => {
+  it.each(['socks5', 'http'] as const)(
+    'a %s grant inspects as its own exit in the granted country',
+    async (protocol) => {
+      const grant = await api.connect('GB', {
+        countryName: 'United Kingdom',
+        protocol,
+        rotation: 'sticky',
+      });
+      const bridge = await ProxyBridge.start(
+        {
+          scheme: protocol,
+          host: grant.host,
+          port: grant.port,
+          credentials: { username: grant.username, password: grant.password },
+        },
+        { ca: demo.caPem },
+      );
+      try {
+        const diagnostics = new ProxyDiagnostics({
+          localProxyPort: () => Promise.resolve(bridge.port),
+          createHttpClient: httpClient,
+          settings: demo.settings,
+        });
+        const directIp = await diagnostics.detectDirectIpv4();
+        expect(directIp).toBe('127.0.0.1');
+        const result = await diagnostics.inspect({ directIp, expectedCountryCode: 'gb' });
+        expect(result).toMatchObject({
+          ip: '127.0.0.5',
+          country: 'United Kingdom',
+          city: 'London',
+          region: 'England',
+          isp: 'Kelvaro Demo Residential GB',
+        });
+        expect(result.speed).toMatch(/^\d+\.\d Mbps$/);
+      } finally {
+        await bridge.close();
+        await api.disconnect(grant.sessionId);
+      }
+    },
+  );
+
+  it('reports a location mismatch when the lookups answer another country', async () => {
+    const grant = await api.connect('NL', {
+      countryName: 'Netherlands',
+      protocol: 'socks5',
+      rotation: 'sticky',
+    });
+    const bridge = await ProxyBridge.start(
+      {
+        scheme: 'socks5',
+        host: grant.host,
+        port: grant.port,
+        credentials: { username: grant.username, password: grant.password },
+      },
+      { ca: demo.caPem },
+    );
+    demo.faults.set({ path: 'lookup' }, { kind: 'wrongCountry' });
+    try {
+      const diagnostics = new ProxyDiagnostics({
+        localProxyPort: () => Promise.resolve(bridge.port),
+        createHttpClient: httpClient,
+        settings: demo.settings,
+      });
+      await expect(
+        diagnostics.inspect({ directIp: '127.0.0.1', expectedCountryCode: 'NL' }),
+      ).rejects.toThrow('Proxy location mismatch: expected NL, received US.');
+    } finally {
+      demo.faults.clear();
+      await bridge.close();
+      await api.disconnect(grant.sessionId);
+    }
+  });
+});
