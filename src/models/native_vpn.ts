@@ -13,36 +13,6 @@ export type BrowserProxyRouting = 'proxied' | 'direct' | 'unavailable';
 export type NativeConnectionResult =
   'started' | 'permissionRequired' | 'failed' | 'engineUnavailable' | 'unsupported';
 
-/** The fields a manual or static tunnel connect reads from a proxy profile. */
-export interface TunnelProfile {
-  readonly id: string;
-  readonly host: string;
-  readonly port: number;
-  readonly protocol: string;
-  readonly requiresAuth: boolean;
-  readonly username?: string | null;
-  readonly password?: string | null;
-  readonly country?: string | null;
-  readonly countryCode?: string | null;
-  readonly state?: string | null;
-  readonly city?: string | null;
-  readonly isLease: boolean;
-}
-
-/** The fields a residential connect reads from the service's grant of a session. */
-export interface TunnelAuthorization {
-  readonly sessionId: number;
-  readonly country: { readonly countryCode: string; readonly name: string };
-  readonly host: string;
-  readonly port: number;
-  readonly protocol: string;
-  readonly username: string;
-  readonly password: string;
-  readonly zip?: string | null;
-  readonly targetState?: string | null;
-  readonly targetCity?: string | null;
-}
-
 type NativeMap = Readonly<Record<string, unknown>>;
 
 /** The value's text form; "" for an absent value. */

@@ -8,8 +8,8 @@ import {
   NativeVpnSnapshot,
   type BrowserProxyRouting,
   type NativeConnectionResult,
-  type TunnelAuthorization,
 } from '../models/native_vpn';
+import type { ConnectionAuthorization } from '../models/residential_target';
 import { PlatformException } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
 
@@ -48,7 +48,7 @@ export class NativeVpnController {
   private static _connectInFlight = false;
 
   static async connect(
-    authorization: TunnelAuthorization,
+    authorization: ConnectionAuthorization,
     city: string | null,
     state: string | null,
     excludedPackages: Iterable<string>,

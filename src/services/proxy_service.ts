@@ -3,7 +3,7 @@
  * error (or a lost host) into its default answer and never throws; a failed connect leaves the native reason
  * in `lastError` for the caller to show.
  */
-import type { TunnelProfile } from '../models/native_vpn';
+import type { ProxyProfile } from '../models/proxy_profile';
 import { PlatformException } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
 
@@ -30,7 +30,7 @@ export class NativeProxyService {
   static lastError: string | null = null;
 
   static async connectToProxy(
-    profile: TunnelProfile,
+    profile: ProxyProfile,
     excludedPackages: Iterable<string>,
     splitTunneling: boolean,
   ): Promise<boolean> {
@@ -67,7 +67,7 @@ export class NativeProxyService {
   }
 
   /** Whether the proxy answers like one; never fails. */
-  static async checkProxyConnectivity(profile: TunnelProfile): Promise<boolean> {
+  static async checkProxyConnectivity(profile: ProxyProfile): Promise<boolean> {
     const protocol = profile.protocol.toLowerCase();
     if (protocol === 'https') return NativeProxyService._canOpen(profile);
     if (protocol.includes('socks')) return NativeProxyService._socksAnswers(profile);
@@ -116,7 +116,7 @@ export class NativeProxyService {
     }
   }
 
-  private static async _canOpen(profile: TunnelProfile): Promise<boolean> {
+  private static async _canOpen(profile: ProxyProfile): Promise<boolean> {
     try {
       const socket = await currentPlatform().sockets.connect(
         profile.host,
@@ -130,7 +130,7 @@ export class NativeProxyService {
     }
   }
 
-  private static async _socksAnswers(profile: TunnelProfile): Promise<boolean> {
+  private static async _socksAnswers(profile: ProxyProfile): Promise<boolean> {
     let socket;
     try {
       socket = await currentPlatform().sockets.connect(
@@ -153,7 +153,7 @@ export class NativeProxyService {
     }
   }
 
-  private static async _httpProxyWorks(profile: TunnelProfile): Promise<boolean> {
+  private static async _httpProxyWorks(profile: ProxyProfile): Promise<boolean> {
     const platform = currentPlatform();
     const withCredentials = profile.requiresAuth && !!profile.username && !!profile.password;
     let client;
