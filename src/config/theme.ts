@@ -83,6 +83,8 @@ export function buildKelvaroTheme(variant: MobilePalette): Theme {
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: r.surface, borderRadius: 20 } },
       },
+      MuiDialogTitle: { styleOverrides: { root: { padding: '20px 24px 8px', fontWeight: 700 } } },
+      MuiDialogActions: { styleOverrides: { root: { padding: '12px 24px 20px', gap: 8 } } },
       MuiDrawer: {
         styleOverrides: { paper: { backgroundColor: r.surface } },
       },

@@ -76,10 +76,14 @@ describe('KelvaroApp', () => {
 
   it('shows a banner while the host connection is reconnecting', async () => {
     let state: HostConnection['state'] = 'connected';
+    let reason: HostConnection['reason'] = null;
     const listeners = new Set<() => void>();
     const connection: HostConnection = {
       get state() {
         return state;
+      },
+      get reason() {
+        return reason;
       },
       subscribe: (listener) => {
         listeners.add(listener);
@@ -91,6 +95,9 @@ describe('KelvaroApp', () => {
     state = 'reconnecting';
     act(() => listeners.forEach((listener) => listener()));
     expect(screen.getByText('Reconnecting to Kelvaro Manager…')).toBeVisible();
+    reason = 'otherPageConnected';
+    act(() => listeners.forEach((listener) => listener()));
+    expect(screen.getByText(/open in another tab/)).toBeVisible();
     state = 'connected';
     act(() => listeners.forEach((listener) => listener()));
     expect(screen.queryByText(/Reconnecting/)).toBeNull();

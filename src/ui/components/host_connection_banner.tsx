@@ -5,29 +5,35 @@ import { KelvaroLoadingAnimation } from './kelvaro_loading_animation';
 /** The page's link to the host, as the platform bridge reports it. */
 export interface HostConnection {
   readonly state: 'connected' | 'reconnecting';
+  /** Why it is reconnecting, when the bridge knows. */
+  readonly reason?: 'hostUnavailable' | 'otherPageConnected' | null;
   subscribe(listener: () => void): () => void;
 }
 
-export const reconnectingText = 'Reconnecting to Kelvaro Manager…';
+const reconnectingText = 'Reconnecting to Kelvaro Manager…';
+const otherPageText =
+  'Kelvaro Manager is open in another tab; this one reconnects when that one closes.';
 
-/** A slim bar above every screen while the page has lost the host and is reconnecting. */
+/** A slim bar on top of every screen while the page has lost the host and is reconnecting. */
 export function HostConnectionBanner(props: {
   readonly connection: HostConnection | null;
 }): ReactNode {
   const { connection } = props;
-  const state = useSyncExternalStore(
+  const text = useSyncExternalStore(
     (listener) => connection?.subscribe(listener) ?? (() => {}),
-    () => connection?.state ?? 'connected',
+    () => {
+      if (connection?.state !== 'reconnecting') return null;
+      return connection.reason === 'otherPageConnected' ? otherPageText : reconnectingText;
+    },
   );
-  if (state !== 'reconnecting') return null;
+  if (text === null) return null;
   return (
     <Box
       role="status"
       sx={(theme) => ({
-        position: 'fixed',
-        insetInline: 0,
+        position: 'sticky',
         top: 0,
-        zIndex: theme.zIndex.snackbar + 1,
+        zIndex: theme.zIndex.appBar + 1,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -42,7 +48,7 @@ export function HostConnectionBanner(props: {
       })}
     >
       <KelvaroLoadingAnimation size={16} />
-      {reconnectingText}
+      {text}
     </Box>
   );
 }
