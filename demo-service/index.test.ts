@@ -271,6 +271,38 @@ describe('residential grants', () => {
     },
   );
 
+  it('ends a grant when its account runs out of data and refuses new ones', async () => {
+    const client = await signedIn('lowdata@kelvaro.test');
+    const grant = await client.connect('CA', {
+      countryName: 'Canada',
+      protocol: 'socks5',
+      rotation: 'sticky',
+    });
+    const speed = new URL(demo.settings.speedTestUrl);
+    const socket = await socksConnect(
+      {
+        proxyHost: grant.host,
+        proxyPort: grant.port,
+        username: grant.username,
+        password: grant.password,
+      },
+      speed.hostname,
+      Number(speed.port),
+    );
+    // More than the ~82 MB left.
+    const download = await get(`${speed.origin}/__down?bytes=90000000`, { ca: demo.caPem, socket });
+    expect(download.bytes.length).toBe(90_000_000);
+
+    await expect
+      .poll(async () => (await client.history()).sessions, { timeout: 5000 })
+      .toHaveLength(5);
+    expect((await client.usage()).residential.remainingGb).toBe(0);
+    const refused = await failure(
+      client.connect('CA', { countryName: 'Canada', protocol: 'socks5', rotation: 'sticky' }),
+    );
+    expect(refused.message).toBe('Your residential data is used up. Add data to connect again.');
+  });
+
   it('a direct request answers 127.0.0.1 and no country', async () => {
     const answers = await Promise.all(
       ([0, 1, 2, 3] as const).map(

@@ -37,6 +37,8 @@ export interface DemoServiceOptions {
   readonly dataDir?: string;
   /** Receives one line per request (method, path, status) and start-up notes; never secrets. */
   readonly log?: (line: string) => void;
+  /** The control endpoint's token (at least 16 characters); a random one when absent. */
+  readonly controlToken?: string;
 }
 
 export interface DemoService {
@@ -127,7 +129,10 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     const residential = createResidential(locations);
     closers.push(() => residential.stopAll());
     const release = demoRelease();
-    const controlToken = randomBytes(24).toString('base64url');
+    if (options.controlToken !== undefined && options.controlToken.length < 16) {
+      throw new Error('The demo control token must have at least 16 characters.');
+    }
+    const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
     const onError = (error: unknown): void =>
       log(`Demo service error: ${error instanceof Error ? error.message : String(error)}`);
 

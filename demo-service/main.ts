@@ -38,7 +38,9 @@ try {
       return `  ${account.email}${extras.length > 0 ? ` (${extras.join(', ')})` : ''}: ${account.shows}`;
     }),
     '',
-    `Control endpoint: ${demo.websiteUrl}/__demo/faults with header "x-demo-control: ${demo.controlToken}"`,
+    controlToken
+      ? `Control endpoint: ${demo.websiteUrl}/__demo/faults with the header "x-demo-control" set to KELVARO_DEMO_CONTROL_TOKEN`
+      : 'Control endpoint: off (set KELVARO_DEMO_CONTROL_TOKEN to turn it on)',
     'Press Ctrl-C to stop.',
   ];
   console.log(lines.join('\n'));
