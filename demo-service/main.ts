@@ -11,10 +11,12 @@ if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
 }
 
 const verbose = process.argv.includes('--verbose');
+const controlToken = process.env.KELVARO_DEMO_CONTROL_TOKEN || undefined;
 
 try {
   const demo = await startDemoService({
     port,
+    controlToken,
     log: verbose ? (line) => console.log(line) : undefined,
   });
   const { settings } = demo;
