@@ -10,6 +10,9 @@ import { LocationCountry, LocationItem } from '../models/residential_target';
 export const invalidCatalogMessage = 'Invalid DataProxy location catalog';
 export const emptyCatalogMessage = 'Empty location catalog';
 
+/** The packaged catalogue, as the asset loader names it. */
+export const locationCatalogAsset = 'assets/data/dataproxy_locations.json';
+
 /** The background task that runs `ResidentialLocationCatalog.decode`. */
 export const decodeLocationCatalogTaskName = 'decodeLocationCatalog';
 

@@ -1,0 +1,144 @@
+/**
+ * The packaged location catalogue: decoding against JSON.parse of the same text, the memory the
+ * decoded catalogue holds, and the location search per keystroke against MiniSearch answering the
+ * same typed queries over the same places, all measured in this run.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import MiniSearch from 'minisearch';
+import { InlineBackgroundWorker } from '../host/platform/background_worker';
+import type { LocationCountry } from '../src/models/residential_target';
+import { BackgroundLocationSearch, searchLocations } from '../src/services/location_search';
+import { ResidentialLocationCatalog } from '../src/services/residential_location_catalog';
+
+const assetPath = resolve(
+  fileURLToPath(new URL('..', import.meta.url)),
+  'assets/data/dataproxy_locations.json',
+);
+
+// What people type into the picker, one keystroke at a time.
+const typedQueries = ['new york', 'berlin', 'san francisco', 'zur', 'tx', 'london', 'são paulo'];
+
+function timeMs(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+}
+
+function repeat(times: number, run: () => unknown): number[] {
+  return Array.from({ length: times }, () => timeMs(run));
+}
+
+const keystrokes = typedQueries.flatMap((query) =>
+  Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1)),
+);
+
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+interface Place {
+  readonly id: number;
+  readonly name: string;
+  readonly code: string;
+}
+
+function placesOf(countries: readonly LocationCountry[]): Place[] {
+  const places: Place[] = [];
+  const add = (name: string, code: string): void => {
+    places.push({ id: places.length, name, code });
+  };
+  for (const country of countries) {
+    add(country.name, country.code);
+    for (const state of country.states) {
+      add(state.name, state.code);
+      for (const city of state.cities) add(city.name, city.code);
+    }
+    for (const city of country.cities) add(city.name, city.code);
+  }
+  return places;
+}
+
+export default async function catalogBench(): Promise<void> {
+  if (!existsSync(assetPath)) {
+    console.log(
+      'catalog: assets/data/dataproxy_locations.json is missing; run node --import tsx scripts/generate_location_catalog.ts',
+    );
+    return;
+  }
+  const text = readFileSync(assetPath, 'utf8');
+  console.log(`catalog: ${mb(Buffer.byteLength(text))} of JSON`);
+
+  const parse = median(repeat(5, () => JSON.parse(text)));
+  const decodes = repeat(3, () => ResidentialLocationCatalog.decode(text));
+  const decode = median(decodes);
+  console.log(
+    `catalog decode: ${ms(decode)} against JSON.parse ${ms(parse)} (${(decode / parse).toFixed(2)}×)`,
+  );
+
+  collectGarbage();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const catalog = ResidentialLocationCatalog.decode(text);
+  collectGarbage();
+  const held = process.memoryUsage().heapUsed - heapBefore;
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  console.log(
+    `catalog memory: ${mb(held)} held by the decoded catalogue${(globalThis as { gc?: unknown }).gc ? '' : ' (approximate: run with --expose-gc)'}, process peak RSS ${mb(peakRss)}`,
+  );
+
+  // What the page pays on its own thread when the worker hands the catalogue back.
+  const handBack = median(
+    repeat(3, () => ResidentialLocationCatalog.revive(structuredClone(catalog))),
+  );
+  console.log(
+    `catalog hand-back from the worker (copy and revive): ${ms(handBack)} (${(handBack / parse).toFixed(2)}× JSON.parse)`,
+  );
+
+  const countries = catalog.countries;
+  const places = placesOf(countries);
+  const firstSearch = timeMs(() => searchLocations(countries, 'a'));
+  const mini = new MiniSearch<Place>({ fields: ['name', 'code'], storeFields: [] });
+  const miniBuild = timeMs(() => mini.addAll(places));
+  console.log(
+    `location search index over ${places.length} places: ${ms(firstSearch)}, MiniSearch index ${ms(miniBuild)} (${(firstSearch / miniBuild).toFixed(2)}×)`,
+  );
+
+  const ours = keystrokes.map((query) =>
+    median(repeat(5, () => searchLocations(countries, query))),
+  );
+  const theirs = keystrokes.map((query) =>
+    median(repeat(5, () => mini.search(query, { prefix: true, combineWith: 'AND' }))),
+  );
+  const mean = (values: readonly number[]): number =>
+    values.reduce((sum, value) => sum + value, 0) / values.length;
+  console.log(
+    `location search per keystroke (${keystrokes.length} keystrokes): mean ${ms(mean(ours))}, p95 ${ms(percentile(ours, 0.95))}, max ${ms(Math.max(...ours))}; ` +
+      `MiniSearch mean ${ms(mean(theirs))}, p95 ${ms(percentile(theirs, 0.95))} (${(mean(ours) / mean(theirs)).toFixed(2)}× its mean); frame budget 16 ms`,
+  );
+
+  const background = new BackgroundLocationSearch(new InlineBackgroundWorker());
+  await background.search(countries, 'a');
+  const roundTrips: number[] = [];
+  for (const query of keystrokes) {
+    const start = performance.now();
+    await background.search(countries, query);
+    roundTrips.push(performance.now() - start);
+  }
+  console.log(
+    `location search through the background worker: mean ${ms(mean(roundTrips))}, max ${ms(Math.max(...roundTrips))} per keystroke`,
+  );
+}

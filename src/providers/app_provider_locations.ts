@@ -1,0 +1,303 @@
+/**
+ * The location half of `AppProvider`: the countries the user picks from, filled from the packaged
+ * catalogue, else the device cache, else the service. Every load is shared by concurrent callers,
+ * the preload runs once, and a state-city answer is kept only for the session that asked for it.
+ */
+import type { JsonMap } from '../models/json';
+import {
+  CountryOption,
+  LocationCountry,
+  LocationItem,
+  ResidentialTarget,
+  TargetOption,
+} from '../models/residential_target';
+import type { AssetLoader } from '../platform/asset_loader';
+import type { BackgroundWorker } from '../platform/background_worker';
+import type { FileStore } from '../platform/file_store';
+import { currentPlatform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences_store';
+import { AppApiException, type AppApiClient } from '../services/app_api_client';
+import { decodeLocationCacheTaskName, LocationCache } from '../services/location_cache';
+import {
+  decodeLocationCatalogTaskName,
+  locationCatalogAsset,
+  ResidentialLocationCatalog,
+  type PostalLocation,
+} from '../services/residential_location_catalog';
+
+/**
+ * What the location loads need of the sign-in session; `AuthProvider` provides it. Signed in means
+ * the session holds a bearer token and an account (`isAuthenticated`); the client's token tells one
+ * session from the next.
+ */
+export interface LocationSession {
+  readonly apiClient: AppApiClient;
+  readonly isAuthenticated: boolean;
+}
+
+/** How the location half reaches the holder it belongs to. */
+export interface LocationsOwner {
+  notify(): void;
+  /** Shows a service message as the holder's error (it clears itself after 3 seconds). */
+  showError(message: string): void;
+}
+
+export interface LocationSources {
+  readonly assets?: AssetLoader;
+  readonly worker?: BackgroundWorker;
+  readonly files?: FileStore;
+  readonly preferences?: PreferencesStore;
+}
+
+const byName = (a: LocationItem, b: LocationItem): number =>
+  a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+
+/** A state's cities with the service's city options laid over them (options counting 0 dropped). */
+export function _mergeCities(
+  state: LocationItem,
+  options: readonly TargetOption[],
+): LocationItem[] {
+  const cities = new Map<string, LocationItem>();
+  for (const city of state.cities) cities.set(city.code, city);
+  for (const option of options) {
+    if (option.count !== null && option.count < 1) continue;
+    cities.set(
+      option.code,
+      new LocationItem({ code: option.code, name: option.name, parentName: state.name }),
+    );
+  }
+  return [...cities.values()].sort(byName);
+}
+
+export class AppLocations {
+  private _locations: readonly LocationCountry[] = [];
+  private _countries: readonly CountryOption[] = [];
+  private _selectedCountry: CountryOption | null = new CountryOption('US', 'United States');
+  private _postalCatalog: ResidentialLocationCatalog | null = null;
+  private _session: LocationSession | null = null;
+
+  private _preload: Promise<void> | null = null;
+  private _fetch: Promise<void> | null = null;
+  private readonly _loadedCountries = new Set<string>();
+  private readonly _countryLoads = new Map<string, Promise<void>>();
+  private readonly _loadedStateKeys = new Set<string>();
+  private readonly _stateCityLoads = new Map<string, Promise<void>>();
+
+  private readonly _assets: AssetLoader;
+  private readonly _worker: BackgroundWorker;
+  private readonly _cache: LocationCache;
+
+  constructor(
+    private readonly _owner: LocationsOwner,
+    sources: LocationSources = {},
+  ) {
+    const platform = (): ReturnType<typeof currentPlatform> => currentPlatform();
+    this._assets = sources.assets ?? platform().assets;
+    this._worker = sources.worker ?? platform().worker;
+    this._cache = new LocationCache(
+      sources.files ?? platform().files,
+      sources.preferences ?? platform().preferences,
+    );
+  }
+
+  get locations(): readonly LocationCountry[] {
+    return this._locations;
+  }
+
+  get countries(): readonly CountryOption[] {
+    return this._countries;
+  }
+
+  get selectedCountry(): CountryOption | null {
+    return this._selectedCountry;
+  }
+
+  get postalCatalog(): ResidentialLocationCatalog | null {
+    return this._postalCatalog;
+  }
+
+  /** The entry of `locations` for the selected country. */
+  get selectedLocation(): LocationCountry | null {
+    const code = this._selectedCountry?.countryCode;
+    return this._locations.find((country) => country.code === code) ?? null;
+  }
+
+  attach(session: LocationSession | null): void {
+    this._session = session;
+  }
+
+  private get _signedIn(): boolean {
+    return this._session?.isAuthenticated === true;
+  }
+
+  /** Loads the packaged catalogue, or else the cache, once; later calls share that one run. */
+  preloadLocations(): Promise<void> {
+    if (this._preload === null && this._locations.length > 0) return Promise.resolve();
+    this._preload ??= this._runPreload();
+    return this._preload;
+  }
+
+  /** Makes sure there is a list: after the preload, a signed-in user without one fetches it. */
+  async ensureLocations(): Promise<void> {
+    await this.preloadLocations();
+    if (this._locations.length > 0 || !this._signedIn) return;
+    this._fetch ??= this._fetchLocations().finally(() => {
+      this._fetch = null;
+    });
+    await this._fetch;
+  }
+
+  /** Refreshes one country from the service, unless the packaged catalogue serves or it was done. */
+  loadCountryLocations(code: string): Promise<void> {
+    if (this._postalCatalog !== null || this._loadedCountries.has(code)) return Promise.resolve();
+    let task = this._countryLoads.get(code);
+    if (task === undefined) {
+      task = this._loadCountry(code).finally(() => {
+        this._countryLoads.delete(code);
+        this._owner.notify();
+      });
+      this._countryLoads.set(code, task);
+    }
+    return task;
+  }
+
+  /** Fetches the cities of one state once per run, for a signed-in user. */
+  loadStateCities(countryCode: string, stateCode: string): Promise<void> {
+    const key = `${countryCode}|${stateCode}`;
+    if (this._loadedStateKeys.has(key) || !this._signedIn) return Promise.resolve();
+    let task = this._stateCityLoads.get(key);
+    if (task === undefined) {
+      task = this._loadStateCities(countryCode, stateCode, key).finally(() => {
+        this._stateCityLoads.delete(key);
+        this._owner.notify();
+      });
+      this._stateCityLoads.set(key, task);
+    }
+    return task;
+  }
+
+  isLoadingStateCities(countryCode: string, stateCode: string): boolean {
+    return this._stateCityLoads.has(`${countryCode}|${stateCode}`);
+  }
+
+  /** The places of a postal code; none without the packaged catalogue. */
+  searchPostalCodes(query: string): readonly PostalLocation[] {
+    return this._postalCatalog?.searchPostalCodes(query) ?? [];
+  }
+
+  private async _runPreload(): Promise<void> {
+    try {
+      const text = await this._assets.loadText(locationCatalogAsset);
+      const copy = await this._worker.run<string, ResidentialLocationCatalog>(
+        decodeLocationCatalogTaskName,
+        text,
+      );
+      const catalog = ResidentialLocationCatalog.revive(copy);
+      this._postalCatalog = catalog;
+      this._applyLocations(catalog.countries);
+      this._owner.notify();
+      return;
+    } catch {
+      // No usable catalogue in this build: the cache is next.
+    }
+    try {
+      const text = await this._cache.read();
+      if (text === null || text === '') return;
+      const maps = await this._worker.run<string, JsonMap[]>(decodeLocationCacheTaskName, text);
+      if (maps.length === 0) return;
+      this._applyLocations(maps.map((json) => LocationCountry.fromJson(json)));
+      this._owner.notify();
+    } catch {
+      // An unreadable cache is as good as none: the service fills the list after sign-in.
+    }
+  }
+
+  private async _fetchLocations(): Promise<void> {
+    const session = this._session;
+    if (session === null) return;
+    try {
+      const list = await session.apiClient.locations();
+      if (list.length === 0) return;
+      this._applyLocations(list);
+      this._owner.notify();
+      await this._writeCache();
+    } catch {
+      // Without a list the picker stays empty; the next ensureLocations tries again.
+    }
+  }
+
+  private async _loadCountry(code: string): Promise<void> {
+    const session = this._session;
+    if (session === null || !session.isAuthenticated) return;
+    try {
+      const list = await session.apiClient.locations(code);
+      const fresh = list.find((country) => country.code === code.toUpperCase());
+      if (fresh === undefined) return;
+      this._locations = this._locations.map((country) =>
+        country.code === fresh.code ? fresh : country,
+      );
+      this._loadedCountries.add(code);
+      await this._writeCache();
+    } catch (error) {
+      if (!(error instanceof AppApiException)) throw error;
+      this._owner.showError(error.message);
+    }
+  }
+
+  private async _loadStateCities(
+    countryCode: string,
+    stateCode: string,
+    key: string,
+  ): Promise<void> {
+    const session = this._session;
+    if (session === null) return;
+    const token = session.apiClient.token;
+    const target = new ResidentialTarget({
+      country: new TargetOption({ code: countryCode, name: countryCode }),
+      state: new TargetOption({ code: stateCode, name: stateCode }),
+    });
+    let options: TargetOption[];
+    try {
+      options = await session.apiClient.targetOptions('cities', target);
+    } catch {
+      // Not marked as loaded: the next expansion asks again.
+      return;
+    }
+    const sameSession =
+      this._session === session && session.isAuthenticated && session.apiClient.token === token;
+    if (!sameSession) return;
+    this._locations = this._locations.map((country) =>
+      country.code !== countryCode
+        ? country
+        : new LocationCountry({
+            code: country.code,
+            name: country.name,
+            cities: country.cities,
+            states: country.states.map((state) =>
+              state.code !== stateCode
+                ? state
+                : new LocationItem({
+                    code: state.code,
+                    name: state.name,
+                    cities: _mergeCities(state, options),
+                  }),
+            ),
+          }),
+    );
+    this._loadedStateKeys.add(key);
+  }
+
+  private _applyLocations(list: readonly LocationCountry[]): void {
+    this._locations = list;
+    this._countries = list.map((country) => new CountryOption(country.code, country.name));
+    const previous = this._selectedCountry?.countryCode ?? 'US';
+    this._selectedCountry =
+      this._countries.find((option) => option.countryCode === previous) ??
+      this._countries[0] ??
+      null;
+  }
+
+  private _writeCache(): Promise<void> {
+    return this._cache.write(JSON.stringify(this._locations.map((country) => country.toJson())));
+  }
+}
