@@ -88,35 +88,59 @@ export interface LocationSearchPaths {
 
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-/** The flat arrays one list of places is searched through. */
+/**
+ * One list of places laid out for searching: every place's normalised name and code in one text,
+ * "name\ncode\n" after each other in collection order. Normalised queries hold no line break, so a
+ * match found in the text lies inside one name or one code, and one `indexOf` jumps to the next
+ * matching place instead of testing every place.
+ */
 class PlaceTable {
   readonly names: string[] = [];
   readonly codes: string[] = [];
   /** Interned duplicate key per place; -1 for places that are never merged (countries). */
-  readonly keys: number[] = [];
-  /** Places in their final order on equal rank. */
+  keys: Int32Array = new Int32Array(0);
+  keyCount = 0;
+  /** Places in their final order on equal rank, and each place's position in it. */
   order: Int32Array = new Int32Array(0);
-  private readonly _sortTexts: string[][] = [];
+  position: Int32Array = new Int32Array(0);
+  text = '';
+  /** Where each place's name and code begin in `text`; one extra entry marks the end. */
+  starts: Int32Array = new Int32Array(0);
+  codeStarts: Int32Array = new Int32Array(0);
+  /** Normalised code → the places with it, for short queries, which match codes only exactly. */
+  readonly byCode = new Map<string, number[]>();
+  /** Per place: 0 when not accepted by the running query, else its rank + 1. */
+  rank: Int8Array = new Int8Array(0);
+
+  private _keyList: number[] = [];
+  private _sortTexts: string[][] = [];
   private readonly _keyIds = new Map<string, number>();
 
+  get size(): number {
+    return this.names.length;
+  }
+
   add(name: string, code: string, key: string | null, sortTexts: string[]): void {
+    const index = this.names.length;
+    const normalisedCode = _normalize(code);
     this.names.push(_normalize(name));
-    this.codes.push(_normalize(code));
+    this.codes.push(normalisedCode);
     let id = -1;
     if (key !== null) {
       id = this._keyIds.get(key) ?? this._keyIds.size;
       this._keyIds.set(key, id);
     }
-    this.keys.push(id);
+    this._keyList.push(id);
     this._sortTexts.push(sortTexts);
+    const sameCode = this.byCode.get(normalisedCode);
+    if (sameCode === undefined) this.byCode.set(normalisedCode, [index]);
+    else sameCode.push(index);
   }
 
-  /** How many distinct duplicate keys the places have; fixed once sealed. */
-  keyCount = 0;
-
   seal(): void {
+    const count = this.names.length;
     const texts = this._sortTexts;
-    const order = Array.from({ length: texts.length }, (_, i) => i);
+    const order = Array.from({ length: count }, (_, i) => i);
     order.sort((a, b) => {
       const left = texts[a];
       const right = texts[b];
@@ -127,16 +151,84 @@ class PlaceTable {
       return a - b;
     });
     this.order = Int32Array.from(order);
+    this.position = new Int32Array(count);
+    this.order.forEach((place, at) => {
+      this.position[place] = at;
+    });
+    this.keys = Int32Array.from(this._keyList);
     this.keyCount = this._keyIds.size;
-    this._sortTexts.length = 0;
+    this.starts = new Int32Array(count + 1);
+    this.codeStarts = new Int32Array(count);
+    const parts: string[] = [];
+    let offset = 0;
+    for (let i = 0; i < count; i += 1) {
+      this.starts[i] = offset;
+      this.codeStarts[i] = offset + this.names[i].length + 1;
+      parts.push(this.names[i], '\n', this.codes[i], '\n');
+      offset = this.codeStarts[i] + this.codes[i].length + 1;
+    }
+    this.starts[count] = offset;
+    this.text = parts.join('');
+    this.rank = new Int8Array(count);
+    this._keyList = [];
+    this._sortTexts = [];
     this._keyIds.clear();
+  }
+
+  /** The place whose entry holds `offset`, searching forward from `from`. */
+  placeAt(offset: number, from: number): number {
+    const { starts } = this;
+    let low = from;
+    let high = starts.length - 2;
+    // Matches are often close together: look at the next few places before bisecting.
+    for (let step = 0; step < 4 && low < high; step += 1) {
+      if (starts[low + 1] > offset) return low;
+      low += 1;
+    }
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (starts[middle] <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /** The places matching q, in collection order. */
+  candidates(q: string): number[] {
+    const found: number[] = [];
+    const longQuery = q.length >= 3;
+    const { text, starts, codeStarts } = this;
+    let place = 0;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(q, from);
+      if (at < 0) break;
+      place = this.placeAt(at, place);
+      // The first hit from a place's start lies in its code only when its name has none.
+      if (longQuery || at < codeStarts[place]) found.push(place);
+      place += 1;
+      from = starts[place];
+    }
+    if (longQuery) return found;
+    // Short queries find codes only when equal to them.
+    const sameCode = this.byCode.get(q);
+    if (sameCode === undefined) return found;
+    return mergeAscending(found, sameCode);
   }
 }
 
-/** The accepted places of one query and list, by rank, in collection order. */
-interface Accepted {
-  readonly rank: Int8Array;
-  exact: boolean;
+/** Two ascending lists as one, each place once. */
+function mergeAscending(left: readonly number[], right: readonly number[]): number[] {
+  const merged: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < left.length || j < right.length) {
+    const next = j >= right.length || (i < left.length && left[i] <= right[j]) ? left[i] : right[j];
+    if (i < left.length && left[i] === next) i += 1;
+    if (j < right.length && right[j] === next) j += 1;
+    merged.push(next);
+  }
+  return merged;
 }
 
 class LocationSearchIndex {
@@ -145,8 +237,8 @@ class LocationSearchIndex {
   private readonly _cities = new PlaceTable();
   private readonly _statePaths: [number, number][] = [];
   private readonly _cityPaths: [number, number, number, number][] = [];
-  private _stateSeen: Int32Array;
-  private _citySeen: Int32Array;
+  private readonly _stateSeen: Int32Array;
+  private readonly _citySeen: Int32Array;
   private _generation = 0;
 
   constructor(countries: readonly LocationCountry[]) {
@@ -197,53 +289,56 @@ class LocationSearchIndex {
     const states = this._accept(this._states, q, this._stateSeen);
     const cities = this._accept(this._cities, q, this._citySeen);
     const exactOnly = countries.exact || states.exact || cities.exact;
+    const pick = (table: PlaceTable, accepted: Accepted, limit: number): number[] => {
+      const picked = this._pick(table, accepted.places, exactOnly, limit);
+      for (const place of accepted.places) table.rank[place] = 0;
+      return picked;
+    };
     return {
-      countries: this._pick(this._countries, countries, exactOnly, countryResultLimit),
-      states: this._pick(this._states, states, exactOnly, stateResultLimit).map(
-        (i) => this._statePaths[i],
-      ),
-      cities: this._pick(this._cities, cities, exactOnly, cityResultLimit).map(
-        (i) => this._cityPaths[i],
-      ),
+      countries: pick(this._countries, countries, countryResultLimit),
+      states: pick(this._states, states, stateResultLimit).map((i) => this._statePaths[i]),
+      cities: pick(this._cities, cities, cityResultLimit).map((i) => this._cityPaths[i]),
     };
   }
 
-  /** Marks every matching place whose key was not taken by an earlier match with its rank + 1. */
+  /**
+   * Takes the matching places whose key no earlier match took, and notes their rank + 1 in the
+   * table (1 exact, 2 prefix, 3 elsewhere).
+   */
   private _accept(table: PlaceTable, q: string, seen: Int32Array | null): Accepted {
-    const { names, codes, keys } = table;
-    const rank = new Int8Array(names.length);
-    const longQuery = q.length >= 3;
+    const { names, codes, keys, rank } = table;
     const generation = this._generation;
+    const places: number[] = [];
     let exact = false;
-    for (let i = 0; i < names.length; i += 1) {
-      const name = names[i];
-      const code = codes[i];
-      if (!(name.includes(q) || code === q || (longQuery && code.includes(q)))) continue;
+    for (const i of table.candidates(q)) {
       if (seen !== null) {
         const key = keys[i];
         if (seen[key] === generation) continue;
         seen[key] = generation;
       }
+      const name = names[i];
+      const code = codes[i];
       if (name === q || code === q) {
         rank[i] = 1;
         exact = true;
       } else {
         rank[i] = name.startsWith(q) || code.startsWith(q) ? 2 : 3;
       }
+      places.push(i);
     }
-    return { rank, exact };
+    return { places, exact };
   }
 
   /** The accepted places in final order: rank first, then the table's order; capped. */
-  private _pick(
-    table: PlaceTable,
-    accepted: Accepted,
-    exactOnly: boolean,
-    limit: number,
-  ): number[] {
+  private _pick(table: PlaceTable, places: number[], exactOnly: boolean, limit: number): number[] {
+    const { rank, position, order } = table;
+    const wanted = exactOnly ? places.filter((i) => rank[i] === 1) : places;
+    // Few matches: sort them. Many: walk the whole order once, which costs less than sorting.
+    if (wanted.length * 32 < order.length) {
+      return wanted.sort((a, b) => rank[a] - rank[b] || position[a] - position[b]).slice(0, limit);
+    }
     const byRank: number[][] = [[], [], []];
-    const { rank } = accepted;
-    for (const i of table.order) {
+    for (const i of order) {
       const r = rank[i];
       if (r === 0 || (exactOnly && r !== 1)) continue;
       const bucket = byRank[r - 1];
@@ -253,6 +348,12 @@ class LocationSearchIndex {
     }
     return byRank.flat().slice(0, limit);
   }
+}
+
+/** The places one query accepted from one table, in collection order. */
+interface Accepted {
+  readonly places: number[];
+  readonly exact: boolean;
 }
 
 const indexes = new WeakMap<readonly LocationCountry[], LocationSearchIndex>();
