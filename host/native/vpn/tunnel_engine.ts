@@ -187,7 +187,11 @@ class DesktopTunnelEngine implements TunnelEngine {
   }
 
   private async _connect(args: Readonly<Record<string, unknown>> | undefined): Promise<boolean> {
-    if (!(await this._consent.granted())) return false;
+    if (!(await this._consent.granted())) {
+      // As on a phone, a connect without consent brings up the consent dialog; the app polls.
+      await this._askConsent();
+      return false;
+    }
     const request = readTunnelRequest(args);
     await this._stopTunnel();
     this._starting = request;
