@@ -16,6 +16,7 @@ import { KelvaroApp } from './ui/app';
 import { createAppHolders } from './ui/app_holders';
 import { appRoutes } from './ui/app_routes';
 import { createAppNavigator } from './ui/navigation/navigator_stack';
+import { askVpnConsent } from './ui/components/vpn_consent_dialog';
 
 const startFailureText =
   'Kelvaro Manager could not start here: open the address the kelvaro command printed.';
@@ -30,6 +31,7 @@ async function main(container: HTMLElement): Promise<void> {
     return;
   }
   bindPlatform(platform);
+  platform.setConsentHandler(askVpnConsent);
   const appearance = new AppearanceProvider(platform.preferences);
   await appearance.ready;
 
