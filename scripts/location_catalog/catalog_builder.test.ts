@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ResidentialLocationCatalog } from '../../src/services/residential_location_catalog';
 import {
   buildLocationCatalog,
   placeSlug,
@@ -104,6 +105,26 @@ describe('buildLocationCatalog', () => {
     expect(catalog.catalogues.ca?.['zip-codes']).toEqual([
       { code: 'M5A', state_code: '08' },
       { code: 'T6E', state_code: '01', city_code: 'edmonton.01' },
+    ]);
+  });
+});
+
+describe('the built catalogue', () => {
+  it('decodes with the app’s reader: cities under their states, postal codes tied to them', () => {
+    const decoded = ResidentialLocationCatalog.decode(
+      JSON.stringify(buildLocationCatalog(sources)),
+    );
+    const us = decoded.countries.find((country) => country.code === 'US');
+    expect(us?.states.map((state) => [state.name, state.cities.map((city) => city.code)])).toEqual([
+      ['Illinois', ['springfield.il', 'springfield.il.2']],
+      ['Missouri', ['springfield.mo']],
+    ]);
+    expect(us?.cities.map((city) => city.code)).toEqual(['nowhere']);
+    const [place] = decoded.searchPostalCodes('62999');
+    expect([place?.state?.name, place?.city?.name, place?.city?.parentName]).toEqual([
+      'Illinois',
+      'Tiny Town',
+      'Illinois',
     ]);
   });
 });
