@@ -10,8 +10,6 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import countries from 'i18n-iso-countries';
-import english from 'i18n-iso-countries/langs/en.json' with { type: 'json' };
 import {
   buildLocationCatalog,
   type SourceCity,
@@ -30,7 +28,9 @@ async function readJson<T>(moduleFile: string): Promise<T> {
 
 async function main(): Promise<void> {
   const output = resolve(process.argv[2] ?? catalogAssetPath);
-  countries.registerLocale(english);
+  // Loaded here, not at the top, so an install without the data packages can still run this file.
+  const { default: countries } = await import('i18n-iso-countries');
+  countries.registerLocale(await readJson('i18n-iso-countries/langs/en.json'));
   const codes = Object.keys(countries.getAlpha2Codes());
   const zipcodes = require('zipcodes') as { codes: Record<string, SourcePostalCode> };
 
