@@ -344,3 +344,63 @@ describe('names are resolved by a SOCKS upstream in its own process', () => {
     }
   });
 });
+
+describe('the private browser relay', () => {
+  it('goes direct until routed, then only through the tunnel, and never direct when the tunnel stops', async () => {
+    const upstream = await upstreamFor('http', false);
+    const tunnel = await start();
+    const relay = await tunnel.browserRelayPort();
+    const url = `http://127.0.0.1:${target.port}/`;
+    expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
+      from: '127.0.0.1',
+    });
+
+    expect(await tunnel.handler('enableBrowserProxy', undefined)).toBe(false);
+    await tunnel.handler('connectProxy', manualMap('http', upstream.port));
+    expect(await tunnel.handler('enableBrowserProxy', undefined)).toBe(true);
+    expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
+      from: upstreamExit,
+    });
+
+    await tunnel.handler('disconnectProxy', undefined);
+    const before = target.peers.length;
+    expect((await getThroughProxy(relay, url)).status).toBe(502);
+    expect((await getThroughTunnel(relay, `127.0.0.1:${target.port}`)).status).toBe(502);
+    expect(target.peers.length).toBe(before);
+
+    expect(await tunnel.handler('clearBrowserProxy', undefined)).toBeNull();
+    expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
+      from: '127.0.0.1',
+    });
+  });
+});
+
+describe('the other methods', () => {
+  it('shows the low-data alert through the host notifier and answers whether it was shown', async () => {
+    const shown: string[] = [];
+    const tunnel = await start({
+      notify: (title, body) => {
+        shown.push(`${title}: ${body}`);
+        return Promise.resolve(true);
+      },
+    });
+    expect(await tunnel.handler('showLowDataAlert', { remainingMb: 42.4 })).toBe(true);
+    expect(await tunnel.handler('showLowDataAlert', { remainingMb: 'lots' })).toBe(false);
+    expect(shown).toEqual([
+      'Residential data is running low: Only 42 MB of residential data is left. Top up to stay connected.',
+    ]);
+    await engine?.close();
+    folder.remove();
+    const silent = await start();
+    expect(await silent.handler('showLowDataAlert', { remainingMb: 1 })).toBe(false);
+  });
+
+  it('refuses a method it does not know', async () => {
+    const tunnel = await start();
+    const error = await platformErrorOf(tunnel.handler('startWarpDrive', undefined));
+    expect([error.code, error.message]).toEqual([
+      'UNKNOWN_METHOD',
+      'The tunnel engine has no method "startWarpDrive".',
+    ]);
+  });
+});
