@@ -101,8 +101,7 @@ describe('BridgeConnection', () => {
       return current;
     });
     const start = Date.now();
-    const refuse = () =>
-      (current as WebSocketLike | null)?.onclose?.({ code: closeCodeOtherPage, reason: 'busy' });
+    const refuse = () => current?.onclose?.({ code: closeCodeOtherPage, reason: 'busy' });
     refuse();
     expect(bridge.reason).toBe('otherPageConnected');
     for (let i = 0; i < 7; i++) {
