@@ -162,13 +162,28 @@ class DesktopTunnelEngine implements TunnelEngine {
   }
 
   recoverAfterCrash(): Promise<void> {
-    return this._serial(() => this._routing.restore());
+    return this._serial(async () => {
+      try {
+        await this._routing.restore();
+      } catch {
+        throw new Error(
+          'The system proxy setting an earlier run changed could not be put back; it is tried again at the next start.',
+        );
+      }
+    });
   }
 
   close(): Promise<void> {
     return this._serial(async () => {
-      await this._stopTunnel();
-      await this._relay.close();
+      try {
+        await this._stopTunnel();
+      } catch {
+        throw new Error(
+          'The system proxy setting could not be put back; it is tried again at the next start.',
+        );
+      } finally {
+        await this._relay.close();
+      }
     });
   }
 
