@@ -194,6 +194,19 @@ describe('the page platform over the bridge', () => {
     await restarted.close();
   });
 
+  it('tells start-up while another page holds the bridge', async () => {
+    const reasons: string[] = [];
+    const second = connectBridgePlatform({
+      url: `ws://127.0.0.1:${host.server.port}/bridge`,
+      createSocket: (url) => new WebSocket(url, { headers }) as unknown as WebSocketLike,
+      onWaiting: (reason) => reasons.push(reason),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reasons).toEqual(['otherPageConnected']);
+    platform.close();
+    (await second).close();
+  });
+
   it('answers consent requests through the installed handler, else declines', async () => {
     expect(await host.server.bridge.requestConsentFromPage()).toBe(false);
     platform.setConsentHandler(() => Promise.resolve(true));

@@ -51,6 +51,11 @@ export interface BridgePlatformOptions {
   /** The bridge address; the page's own host by default. */
   readonly url?: string;
   readonly createSocket?: WebSocketFactory;
+  /**
+   * Told why the bridge is not up yet while start-up waits for it (the host is unreachable, or
+   * another page holds it), so the page can say so before the app is shown.
+   */
+  readonly onWaiting?: (reason: BridgeDownReason) => void;
 }
 
 function urlList<T extends readonly string[]>(value: unknown, fallback: T): T {
@@ -93,6 +98,9 @@ export async function connectBridgePlatform(
     options.createSocket ??
     ((address: string) => new WebSocket(address) as unknown as WebSocketLike);
   const bridge = new BridgeConnection(url, createSocket);
+  const stopWaiting = bridge.subscribe(() => {
+    if (bridge.reason !== null) options.onWaiting?.(bridge.reason);
+  });
   let settings: BuildSettings | null = null;
   while (settings === null) {
     await bridge.whenConnected();
@@ -110,6 +118,8 @@ export async function connectBridgePlatform(
       });
     }
   }
+
+  stopWaiting();
 
   let consentHandler: ConsentHandler | null = null;
   bridge.onEvent('vpnConsentRequest', (data) => {
