@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import countries from 'i18n-iso-countries';
+import { cityCode, placeSlug } from '../scripts/location_catalog/catalog_builder';
 
 export interface DemoCity {
   readonly code: string;
@@ -120,15 +121,6 @@ function readJson<T>(specifier: string): T {
   return JSON.parse(readFileSync(require.resolve(specifier), 'utf8')) as T;
 }
 
-export function citySlug(name: string): string {
-  return name
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '');
-}
-
 export interface DemoLocations {
   readonly countries: readonly DemoCountry[];
   readonly staticExits: readonly (ExitPlace & { readonly stateCode: string })[];
@@ -165,7 +157,7 @@ function buildLocations(): DemoLocations {
     name: admin1.get(`${countryCode}.${stateCode}`) ?? stateCode,
     cities: cityNames
       .filter((name) => cityIndex.has(`${countryCode}.${stateCode}.${name}`))
-      .map((name) => ({ code: citySlug(name), name })),
+      .map((name) => ({ code: cityCode(placeSlug(name), stateCode, 1), name })),
   });
 
   const nameOf = (code: string): string => countries.getName(code, 'en') ?? code;

@@ -203,7 +203,7 @@ describe('residential grants', () => {
         rotation: 'sticky',
         state: '02',
         stateName: 'Bavaria',
-        city: 'munich',
+        city: 'munich.02',
         cityName: 'Munich',
       });
       expect(grant).toMatchObject({
