@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Three suites: logic in Node against real local servers, components in jsdom, and whole-system
-// flows (Playwright, interop with Debian's proxy servers) that need the built page and system binaries.
+// Three suites: logic in Node against real local servers (the interop suites with Debian's proxy
+// servers among them), components in jsdom, and whole-system flows in Chromium against the built page.
 export default defineConfig({
   plugins: [react()],
   test: {
