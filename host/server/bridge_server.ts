@@ -77,11 +77,12 @@ export class BridgeServer {
     this._wss.handleUpgrade(request, socket, head, (ws) => this._attach(ws));
   }
 
-  /** Sends an event to the connected page; dropped when there is none. */
-  sendEvent(event: string, data: unknown): void {
+  /** Sends an event to the connected page; false (and dropped) when there is none. */
+  sendEvent(event: string, data: unknown): boolean {
     const page = this._page;
-    if (page !== null && page.socket.readyState === page.socket.OPEN)
-      page.socket.send(writeMessage({ event, data }));
+    if (page === null || page.socket.readyState !== page.socket.OPEN) return false;
+    page.socket.send(writeMessage({ event, data }));
+    return true;
   }
 
   /**

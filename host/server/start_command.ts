@@ -164,6 +164,9 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       consent: { request: () => server?.bridge.requestConsentFromPage() ?? Promise.resolve(false) },
       systemProxy,
       ca: caPems.length > 0 ? caPems.join('\n') : undefined,
+      // The page shows it as a desktop notification; without a page there is no one to tell.
+      notify: (title, body) =>
+        Promise.resolve(server?.bridge.sendEvent('desktopNotification', { title, body }) ?? false),
     });
     running.engine = engine;
     await engine.recoverAfterCrash();

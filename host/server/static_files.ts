@@ -54,15 +54,13 @@ export function targetOf(urlPath: string): StaticTarget {
 }
 
 export class StaticFiles {
-  private _index: string | null = null;
   private _realRoot: string | null = null;
 
   constructor(readonly root: string) {}
 
-  /** The page's index.html; kept after the first read, since the build does not change under a running host. */
-  async index(): Promise<string> {
-    this._index ??= await readFile(join(this.root, 'index.html'), 'utf8');
-    return this._index;
+  /** The page's index.html, read afresh each time so a rebuild under a running host is picked up. */
+  index(): Promise<string> {
+    return readFile(join(this.root, 'index.html'), 'utf8');
   }
 
   /** The file's bytes, or null when there is no regular file by that path inside the root. */

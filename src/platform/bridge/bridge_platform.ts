@@ -85,6 +85,19 @@ export function readBuildSettings(value: unknown): BuildSettings {
   };
 }
 
+/** The host's desktop notifications (the low-data alert), shown once the user allowed them. */
+function showDesktopNotification(data: unknown): void {
+  const { title, body } = (data ?? {}) as { title?: unknown; body?: unknown };
+  if (typeof title !== 'string' || typeof Notification === 'undefined') return;
+  const show = () => new Notification(title, { body: typeof body === 'string' ? body : undefined });
+  if (Notification.permission === 'granted') show();
+  else if (Notification.permission === 'default') {
+    void Notification.requestPermission().then((permission) => {
+      if (permission === 'granted') show();
+    });
+  }
+}
+
 /**
  * Connects to the host that served the page and resolves once the bridge is up and the build
  * settings are in; until then the bridge keeps retrying with back-off.
@@ -134,6 +147,7 @@ export async function connectBridgePlatform(
 
   // Outside a browser (Node tests of the bridge) the page-only services answer their defaults.
   const page = typeof window === 'undefined' ? null : window;
+  bridge.onEvent('desktopNotification', showDesktopNotification);
   return {
     settings,
     preferences: new BridgePreferences(bridge),
