@@ -5,8 +5,9 @@ import { runControlCommand } from './control/control_command';
 import { runStartCommand } from './server/start_command';
 
 const usage = `Usage: kelvaro <command>
-  start [--config FILE] [--no-demo]   run the host and print the page address
-  status | pause | resume | stop      talk to the running host
+  start [--config FILE] [--no-demo] [--page-dir DIR]
+                                      run the host and print the page address
+  status | pause | resume | stop      talk to the host running for the data folder
   check URL [--country CC]            test a proxy end to end and print the route as JSON
 `;
 
