@@ -1,5 +1,5 @@
 import { createServer as createTcpServer, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { PlatformException } from '../../src/platform/method_channel';
 import { closeCodeOtherPage } from '../../src/platform/bridge/bridge_protocol';
@@ -278,6 +278,25 @@ describe('the bridge', () => {
     const pending = host.server.bridge.requestConsentFromPage();
     socket.close();
     expect(await pending).toBe(false);
+  });
+
+  it('declines when the page does not answer within a minute', async () => {
+    const socket = await connectPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = host.server.bridge.requestConsentFromPage();
+      await vi.advanceTimersByTimeAsync(59_000);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await pending).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      socket.close();
+      await closed(socket);
+    }
   });
 
   it("releases a page's sockets when it goes away", async () => {
