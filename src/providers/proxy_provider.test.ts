@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoCredentials, startDemoService, type DemoService } from '../../demo-service/index';
 import { startDemoProxy, type DemoProxy } from '../../demo-service/demo_proxy';
 import { createTunnelEngine, type TunnelEngine } from '../../host/native/vpn/index';
@@ -8,8 +8,11 @@ import { temporaryFolder } from '../../host/native/vpn/test_upstreams';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import type { BuildSettings } from '../config/build_settings';
 import { ProxyProfile } from '../models/proxy_profile';
+import { HttpError, type HttpClient } from '../platform/http_client';
+import { PlatformException } from '../platform/method_channel';
 import { bindPlatform } from '../platform/platform';
 import { AppApiClient } from '../services/app_api_client';
+import { createTestPlatform } from '../ui/test_platform';
 import { AppProxyProvider, proxyMessages } from './proxy_provider';
 
 // The holder on the Node platform with the host's real tunnel engine, the demo service's lookup
@@ -20,6 +23,7 @@ let manualUpstream: DemoProxy;
 let leakyUpstream: DemoProxy;
 let folder: ReturnType<typeof temporaryFolder>;
 let engine: TunnelEngine;
+let cleanups: Array<() => Promise<void> | void> = [];
 let platforms: NodePlatform[] = [];
 let holders: AppProxyProvider[] = [];
 /** What the consent dialog answers; approved unless a test says otherwise. */
@@ -52,12 +56,13 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   holders.forEach((holder) => holder.dispose());
   holders = [];
-  await engine?.close();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
   await Promise.all(platforms.map((platform) => platform.close()));
   platforms = [];
-  folder?.remove();
 });
 
 function startEngine(): void {
@@ -76,6 +81,11 @@ function startEngine(): void {
     systemProxy: 'off',
     ca: demo.caPem,
     probeTarget: `${lookup.hostname}:${lookup.port}`,
+  });
+  const started = { engine, folder };
+  cleanups.push(async () => {
+    await started.engine.close();
+    started.folder.remove();
   });
 }
 
@@ -206,6 +216,18 @@ describe('connecting a manual profile', () => {
     expect(holder.connectionError).toBe(proxyMessages.unreachable);
     expect(engine.snapshot()).toEqual({ phase: 'offline' });
   });
+  it('shows the tunnel engine’s reason when it does not start the tunnel', async () => {
+    startEngine();
+    await grantConsent();
+    const holder = await launch();
+    // The SOCKS5 reachability test offers no credentials, so only the tunnel finds them wrong.
+    await holder.saveProxy(profileFor(leakyUpstream, 'wrong').copyWith({ password: 'not-it' }));
+
+    expect(await holder.connectProxy('wrong')).toBe(false);
+    expect(holder.connectionError).toBe('The proxy refused the user name or password.');
+    expect(holder.connectionError).not.toContain('not-it');
+    expect(engine.snapshot()).toEqual({ phase: 'offline' });
+  });
 });
 
 describe('purchased proxies', () => {
@@ -306,5 +328,158 @@ describe('after a restart', () => {
       .map((entry) => path.join(entry.parentPath, entry.name));
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(readFileSync(file, 'utf8')).not.toContain(secret);
+  });
+});
+
+describe('over a scripted native layer', () => {
+  // The channel answers from memory, so fake timers drive the consent polls and the message clock.
+  let snapshot: Record<string, unknown>;
+  let calls: string[];
+
+  function scripted(
+    answers: Record<string, () => unknown>,
+    http?: () => HttpClient,
+  ): AppProxyProvider {
+    calls = [];
+    const platform = createTestPlatform({
+      preferences: { saved_proxies: [JSON.stringify(profileFor(manualUpstream, 'a').toJson())] },
+      channelHandlers: {
+        vpn: (method) => {
+          calls.push(method);
+          const answer = { getConnectionState: () => snapshot, ...answers }[method];
+          if (answer === undefined) return Promise.reject(new PlatformException('unimplemented'));
+          return Promise.resolve(answer());
+        },
+      },
+      ...(http ? { http } : {}),
+    });
+    bindPlatform(platform);
+    const holder = new AppProxyProvider();
+    holders.push(holder);
+    return holder;
+  }
+
+  const noTunnel = { getConnectionStatus: () => false, checkVpnPermission: () => false };
+
+  it('gives up after 30 polls without consent, with one message that clears after 3 seconds', async () => {
+    snapshot = { phase: 'offline' };
+    vi.useFakeTimers();
+    const holder = scripted({
+      ...noTunnel,
+      checkVpnPermission: () => true,
+      connectProxy: () => false,
+    });
+    await holder.ready;
+
+    const connecting = holder.connectProxy('a');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(holder.connectionError).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await connecting).toBe(false);
+    expect(holder.connectionError).toBe(proxyMessages.consentMissing);
+    expect(calls.filter((method) => method === 'connectProxy')).toHaveLength(1);
+    expect(calls.filter((method) => method === 'checkVpnPermission')).toHaveLength(31);
+
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(holder.connectionError).toBe(proxyMessages.consentMissing);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(holder.connectionError).toBeNull();
+  });
+
+  it('refuses a second profile while one is active, restarting the message clock each time', async () => {
+    snapshot = { phase: 'connected', connectionType: 'manual', profileId: 'a' };
+    vi.useFakeTimers();
+    const holder = scripted(noTunnel);
+    await holder.ready;
+    expect(holder.activeProxyId).toBe('a');
+
+    expect(await holder.connectProxy('b')).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await holder.connectProxy('b')).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(holder.connectionError).toBe(proxyMessages.otherActive);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(holder.connectionError).toBeNull();
+    expect(calls).not.toContain('connectProxy');
+  });
+
+  it('refuses to start while another tunnel runs that is not ours', async () => {
+    snapshot = { phase: 'connected', connectionType: 'residential', sessionId: 9 };
+    const holder = scripted({ ...noTunnel, getConnectionStatus: () => true });
+    await holder.ready;
+    expect(holder.activeProxyId).toBeNull();
+
+    expect(await holder.connectProxy('a')).toBe(false);
+    expect(holder.connectionError).toBe(proxyMessages.otherActive);
+    expect(calls).not.toContain('connectProxy');
+  });
+
+  it('answers a second connect false and skips the sync while one runs', async () => {
+    snapshot = { phase: 'offline' };
+    // The first echo request hangs until the test lets the network fail.
+    let failLookup: () => void = () => undefined;
+    const offline = () => Promise.reject(new HttpError('network', 'offline'));
+    let sent = 0;
+    const hanging: HttpClient = {
+      send: () =>
+        sent++ > 0
+          ? offline()
+          : new Promise((_resolve, reject) => {
+              failLookup = () => reject(new HttpError('network', 'offline'));
+            }),
+      download: offline,
+      close: () => Promise.resolve(),
+    };
+    const holder = scripted(noTunnel, () => hanging);
+    await holder.ready;
+
+    const first = holder.connectProxy('a');
+    await vi.waitFor(() => expect(holder.connectingProxyId).toBe('a'));
+    expect(await holder.connectProxy('a')).toBe(false);
+    const statesRead = calls.filter((method) => method === 'getConnectionState').length;
+    await holder.syncNativeState();
+    expect(calls.filter((method) => method === 'getConnectionState')).toHaveLength(statesRead);
+
+    failLookup();
+    expect(await first).toBe(false);
+    expect(holder.isConnecting).toBe(false);
+    expect(holder.connectionError).toBe(proxyMessages.noDirectAddress);
+  });
+
+  it.each([
+    [true, null, null],
+    [false, 'a', proxyMessages.notRestored],
+  ])(
+    'disconnects the active profile before deleting it (disconnect answers %s)',
+    async (stopped, activeAfter, message) => {
+      snapshot = { phase: 'connected', connectionType: 'manual', profileId: 'a' };
+      const holder = scripted({ ...noTunnel, disconnectProxy: () => stopped });
+      await holder.ready;
+
+      expect(await holder.deleteProxy('a')).toBe(true);
+      expect(calls).toContain('disconnectProxy');
+      expect(holder.savedProxies).toEqual([]);
+      expect(holder.activeProxyId).toBe(activeAfter);
+      expect(holder.connectionError).toBe(message);
+    },
+  );
+
+  it('follows the native pause and stop, and stays quiet when nothing changed', async () => {
+    snapshot = { phase: 'connected', connectionType: 'manual', profileId: 'a' };
+    const holder = scripted(noTunnel);
+    await holder.ready;
+    let notified = 0;
+    holder.addListener(() => (notified += 1));
+
+    await holder.syncNativeState();
+    expect(notified).toBe(0);
+
+    snapshot = { ...snapshot, phase: 'paused' };
+    await holder.syncNativeState();
+    expect([holder.activeProxyId, holder.isPaused, notified]).toEqual(['a', true, 1]);
+
+    snapshot = { phase: 'connected', connectionType: 'residential', sessionId: 3 };
+    await holder.syncNativeState();
+    expect([holder.activeProxyId, holder.isPaused, notified]).toEqual([null, false, 2]);
   });
 });
