@@ -1,4 +1,5 @@
 import { AppearanceProvider } from '../providers/appearance_provider';
+import { AuthProvider } from '../providers/auth_provider';
 import { HolderRegistry } from '../providers/registry';
 
 /**
@@ -7,5 +8,7 @@ import { HolderRegistry } from '../providers/registry';
  * whose `attach` follows the session, `registerInstance` for one made before the first frame.
  */
 export function createAppHolders(appearance: AppearanceProvider): HolderRegistry {
-  return new HolderRegistry().registerInstance(AppearanceProvider, appearance);
+  return new HolderRegistry()
+    .register(AuthProvider, () => new AuthProvider())
+    .registerInstance(AppearanceProvider, appearance);
 }

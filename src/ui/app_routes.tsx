@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { KelvaroLoadingAnimation } from './components/kelvaro_loading_animation';
 import type { AppRoute } from './navigation/app_route';
+import { LoginScreen } from './screens/login_screen';
+import { VerifyEmailScreen } from './screens/verify_email_screen';
 
 /** What "/" shows until the splash screen takes the route. */
 function StartingScreen(): ReactNode {
@@ -20,4 +22,8 @@ function StartingScreen(): ReactNode {
 }
 
 /** The named routes; the navigator starts at "/". One line per screen. */
-export const appRoutes: readonly AppRoute[] = [{ path: '/', screen: StartingScreen }];
+export const appRoutes: readonly AppRoute[] = [
+  { path: '/', screen: StartingScreen },
+  { path: '/login', screen: LoginScreen },
+  { path: '/verify-email', screen: VerifyEmailScreen },
+];
