@@ -128,8 +128,13 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     let systemProxy = settings.systemProxy;
     const caPems: string[] = settings.caFile === null ? [] : [await readCa(settings.caFile)];
     let demoUrl: string | null = null;
+    // Where the engine proves an upstream carries traffic; offline and in demo mode a public
+    // host cannot answer, so the demo's own HTTPS listener serves.
+    let probeTarget: string | undefined;
     if (!settings.explicit.has('serviceBaseUrl') && settings.demo && !args.noDemo) {
-      const demo = await startDemoService();
+      // The fault switch is reachable from other processes (end-to-end tests) only with this token.
+      const demo = await startDemoService({ controlToken: io.env.KELVARO_DEMO_CONTROL_TOKEN });
+      probeTarget = new URL(demo.websiteUrl).host;
       running.demo = demo;
       demoUrl = demo.baseUrl;
       build = pointAtDemo(settings, demo.settings);
@@ -164,6 +169,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       consent: { request: () => server?.bridge.requestConsentFromPage() ?? Promise.resolve(false) },
       systemProxy,
       ca: caPems.length > 0 ? caPems.join('\n') : undefined,
+      probeTarget,
       // The page shows it as a desktop notification; without a page there is no one to tell.
       notify: (title, body) =>
         Promise.resolve(server?.bridge.sendEvent('desktopNotification', { title, body }) ?? false),
