@@ -1,5 +1,6 @@
 import { AppearanceProvider } from '../providers/appearance_provider';
 import { AuthProvider } from '../providers/auth_provider';
+import { AppProxyProvider } from '../providers/proxy_provider';
 import { HolderRegistry } from '../providers/registry';
 
 /**
@@ -10,5 +11,6 @@ import { HolderRegistry } from '../providers/registry';
 export function createAppHolders(appearance: AppearanceProvider): HolderRegistry {
   return new HolderRegistry()
     .register(AuthProvider, () => new AuthProvider())
+    .register(AppProxyProvider, () => new AppProxyProvider())
     .registerInstance(AppearanceProvider, appearance);
 }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { KelvaroLoadingAnimation } from './components/kelvaro_loading_animation';
 import type { AppRoute } from './navigation/app_route';
+import { AddProxyScreen } from './screens/add_proxy_screen';
 import { LoginScreen } from './screens/login_screen';
 import { VerifyEmailScreen } from './screens/verify_email_screen';
 
@@ -26,4 +27,5 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/', screen: StartingScreen },
   { path: '/login', screen: LoginScreen },
   { path: '/verify-email', screen: VerifyEmailScreen },
+  { path: '/add-proxy', screen: AddProxyScreen },
 ];

@@ -1,0 +1,90 @@
+/**
+ * The add and edit proxy form without its widgets: what the fields start with, the checks on save
+ * and the profile a valid form becomes. A name or host of blanks only counts as empty, and a port
+ * must be a whole number that TCP can use (1 to 65535).
+ */
+import { ProxyProfile } from '../../models/proxy_profile';
+
+export const nameMaxLength = 25;
+
+export const proxyProtocols = [
+  { value: 'http', label: 'HTTP' },
+  { value: 'https', label: 'HTTPS' },
+  { value: 'socks5', label: 'SOCKS5' },
+] as const;
+
+export type ProxyProtocol = (typeof proxyProtocols)[number]['value'];
+
+export interface ProxyFormValues {
+  readonly name: string;
+  readonly host: string;
+  readonly port: string;
+  readonly protocol: ProxyProtocol;
+  readonly requiresAuth: boolean;
+  readonly username: string;
+  readonly password: string;
+}
+
+export type ProxyFormField = 'name' | 'host' | 'port';
+
+/** The message under each field that failed its check; empty when the form may be saved. */
+export type ProxyFormErrors = Partial<Record<ProxyFormField, string>>;
+
+export const emptyProxyForm: ProxyFormValues = {
+  name: '',
+  host: '',
+  port: '',
+  protocol: 'http',
+  requiresAuth: false,
+  username: '',
+  password: '',
+};
+
+function protocolOf(text: string): ProxyProtocol {
+  return proxyProtocols.find((choice) => choice.value === text)?.value ?? 'http';
+}
+
+/** The form filled from a saved profile. */
+export function formValuesOf(profile: ProxyProfile): ProxyFormValues {
+  return {
+    name: profile.name,
+    host: profile.host,
+    port: String(profile.port),
+    protocol: protocolOf(profile.protocol),
+    requiresAuth: profile.requiresAuth,
+    username: profile.username ?? '',
+    password: profile.password ?? '',
+  };
+}
+
+function portError(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Required';
+  if (!/^[+-]?\d+$/.test(trimmed)) return 'Invalid';
+  const port = Number(trimmed);
+  return port >= 1 && port <= 65535 ? undefined : 'Use a port from 1 to 65535';
+}
+
+export function validateProxyForm(values: ProxyFormValues): ProxyFormErrors {
+  const errors: Record<string, string> = {};
+  if (values.name.trim() === '') errors.name = 'Required';
+  if (values.host.trim() === '') errors.host = 'Required';
+  const port = portError(values.port);
+  if (port !== undefined) errors.port = port;
+  return errors;
+}
+
+/** The manual profile a valid form describes; credentials only while authentication is on. */
+export function profileFromForm(id: string, values: ProxyFormValues): ProxyProfile {
+  return new ProxyProfile({
+    id,
+    name: values.name.trim(),
+    host: values.host.trim(),
+    port: Number(values.port.trim()),
+    protocol: values.protocol,
+    requiresAuth: values.requiresAuth,
+    username: values.requiresAuth ? values.username : null,
+    password: values.requiresAuth ? values.password : null,
+    isLease: false,
+  });
+}

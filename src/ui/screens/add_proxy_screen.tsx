@@ -1,0 +1,304 @@
+/**
+ * The form that creates a manual proxy profile or edits the one given as route argument. Only the
+ * save stores anything; leaving goes back, or to "/home" when this screen is the first one.
+ */
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ProxyProfile } from '../../models/proxy_profile';
+import { AppProxyProvider } from '../../providers/proxy_provider';
+import { useRead } from '../../providers/registry';
+import { showMessage } from '../components/message_bar';
+import { useAppNavigator, useRouteArguments } from '../navigation/navigator_context';
+import {
+  emptyProxyForm,
+  formValuesOf,
+  nameMaxLength,
+  profileFromForm,
+  proxyProtocols,
+  validateProxyForm,
+  type ProxyFormErrors,
+  type ProxyFormField,
+  type ProxyFormValues,
+} from './add_proxy_form';
+
+const saveFailedText = 'This profile could not be saved. Please try again.';
+
+function FieldLabel(props: {
+  readonly htmlFor?: string;
+  readonly id?: string;
+  readonly children: string;
+}): ReactNode {
+  return (
+    <Typography
+      component="label"
+      htmlFor={props.htmlFor}
+      id={props.id}
+      sx={{ display: 'block', fontSize: 14, fontWeight: 600, color: 'text.primary', mb: 0.75 }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
+export function AddProxyScreen(): ReactNode {
+  const argument = useRouteArguments<unknown>();
+  const navigator = useAppNavigator();
+  const proxies = useRead(AppProxyProvider);
+  // The route argument is read once: later changes to it never overwrite what the user typed.
+  const [edited] = useState(() => (argument instanceof ProxyProfile ? argument : null));
+  const [id] = useState(() => edited?.id ?? String(Date.now()));
+  const [values, setValues] = useState<ProxyFormValues>(() =>
+    edited === null ? emptyProxyForm : formValuesOf(edited),
+  );
+  const [errors, setErrors] = useState<ProxyFormErrors>({});
+  const [saving, setSaving] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const savingNow = useRef(false);
+  const shown = useRef(true);
+  const fields: Record<ProxyFormField, RefObject<HTMLInputElement | null>> = {
+    name: useRef<HTMLInputElement>(null),
+    host: useRef<HTMLInputElement>(null),
+    port: useRef<HTMLInputElement>(null),
+  };
+  const editing = edited !== null;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const leave = (): void => {
+    if (!navigator.pop()) void navigator.replaceNamed('/home');
+  };
+
+  const change = <K extends keyof ProxyFormValues>(key: K, value: ProxyFormValues[K]): void => {
+    setValues((current) => ({ ...current, [key]: value }));
+    if (key in errors) setErrors((current) => ({ ...current, [key]: undefined }));
+  };
+
+  const save = async (): Promise<void> => {
+    if (savingNow.current) return;
+    const found = validateProxyForm(values);
+    setErrors(found);
+    const firstInvalid = (['name', 'host', 'port'] as const).find((key) => found[key]);
+    if (firstInvalid !== undefined) {
+      fields[firstInvalid].current?.focus();
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    let saved: boolean;
+    try {
+      saved = await proxies.saveProxy(profileFromForm(id, values));
+    } catch {
+      saved = false;
+    }
+    savingNow.current = false;
+    if (!shown.current) return;
+    setSaving(false);
+    if (saved) {
+      showMessage(editing ? 'Profile updated' : 'Profile saved');
+      leave();
+    } else {
+      showMessage(saveFailedText);
+    }
+  };
+
+  const nameCounter = `${values.name.length}/${nameMaxLength}`;
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 1, maxWidth: 640, width: '100%', mx: 'auto' }}>
+          <Tooltip title="Back">
+            <IconButton edge="start" aria-label="Back" onClick={leave}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, fontSize: 18 }}>
+            {editing ? 'Edit Proxy' : 'Add New Proxy'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box
+        component="form"
+        noValidate
+        aria-label={editing ? 'Edit proxy' : 'Add new proxy'}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{
+          maxWidth: 640,
+          mx: 'auto',
+          px: 3,
+          pt: 2,
+          pb: 'calc(32px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2.5,
+        }}
+      >
+        <div>
+          <FieldLabel htmlFor="proxy-name">Profile Name</FieldLabel>
+          <TextField
+            id="proxy-name"
+            placeholder="e.g. US Residential 1"
+            value={values.name}
+            onChange={(event) => change('name', event.target.value)}
+            error={errors.name !== undefined}
+            inputRef={fields.name}
+            autoComplete="off"
+            helperText={
+              <Box component="span" sx={{ display: 'flex', gap: 2 }}>
+                <Box component="span" sx={{ flex: 1 }}>
+                  {errors.name}
+                </Box>
+                <span>{nameCounter}</span>
+              </Box>
+            }
+            slotProps={{ htmlInput: { maxLength: nameMaxLength, enterKeyHint: 'next' } }}
+          />
+        </div>
+
+        <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 1fr', gap: 1.5 }}>
+          <div>
+            <FieldLabel htmlFor="proxy-host">Host</FieldLabel>
+            <TextField
+              id="proxy-host"
+              placeholder="proxy.example.com"
+              value={values.host}
+              onChange={(event) => change('host', event.target.value)}
+              error={errors.host !== undefined}
+              helperText={errors.host}
+              inputRef={fields.host}
+              autoComplete="off"
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'url',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'next',
+                },
+              }}
+            />
+          </div>
+          <div>
+            <FieldLabel htmlFor="proxy-port">Port</FieldLabel>
+            <TextField
+              id="proxy-port"
+              placeholder="8080"
+              value={values.port}
+              onChange={(event) => change('port', event.target.value)}
+              error={errors.port !== undefined}
+              helperText={errors.port}
+              inputRef={fields.port}
+              autoComplete="off"
+              slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'next' } }}
+            />
+          </div>
+        </Box>
+
+        <div>
+          <FieldLabel id="proxy-protocol-label">Protocol</FieldLabel>
+          <Select
+            id="proxy-protocol"
+            labelId="proxy-protocol-label"
+            fullWidth
+            value={values.protocol}
+            onChange={(event) => change('protocol', event.target.value)}
+          >
+            {proxyProtocols.map((choice) => (
+              <MenuItem key={choice.value} value={choice.value}>
+                {choice.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </div>
+
+        <FormControlLabel
+          label="Requires Authentication"
+          labelPlacement="start"
+          control={
+            <Switch
+              checked={values.requiresAuth}
+              onChange={(event) => change('requiresAuth', event.target.checked)}
+            />
+          }
+          sx={{
+            mx: 0,
+            justifyContent: 'space-between',
+            '& .MuiFormControlLabel-label': { fontSize: 14, fontWeight: 600 },
+          }}
+        />
+
+        {values.requiresAuth && (
+          <>
+            <div>
+              <FieldLabel htmlFor="proxy-username">Username</FieldLabel>
+              <TextField
+                id="proxy-username"
+                placeholder="Username"
+                value={values.username}
+                onChange={(event) => change('username', event.target.value)}
+                autoComplete="off"
+                slotProps={{
+                  htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+                }}
+              />
+            </div>
+            <div>
+              <FieldLabel htmlFor="proxy-password">Password</FieldLabel>
+              <TextField
+                id="proxy-password"
+                type={showPassword ? 'text' : 'password'}
+                placeholder="Password"
+                value={values.password}
+                onChange={(event) => change('password', event.target.value)}
+                autoComplete="new-password"
+                slotProps={{
+                  input: {
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <IconButton
+                          edge="end"
+                          aria-label={showPassword ? 'Hide password' : 'Show password'}
+                          onClick={() => setShowPassword((value) => !value)}
+                        >
+                          {showPassword ? <VisibilityOff /> : <Visibility />}
+                        </IconButton>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+            </div>
+          </>
+        )}
+
+        <Button type="submit" variant="contained" size="large" disabled={saving} sx={{ mt: 1 }}>
+          {saving ? 'Saving…' : 'Save Profile'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
