@@ -1,0 +1,201 @@
+/**
+ * Every demo account's sign-in path in Chromium against the real host in demo mode. The session
+ * is checked where it lives, in the host's encrypted store, which must show no secret in clear.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSecureStore, secureStoreFileName } from '../../host/platform/secure_store';
+import { launchChromium } from './support/chromium';
+import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+
+const password = 'kelvaro-demo';
+const pin = '1357';
+const code = '246810';
+
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  ensureBuiltPage();
+  host = await startHost();
+  browser = await launchChromium();
+  page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.pageUrl);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+/**
+ * Shows a named route. The app always starts at "/" and only its own navigator moves it, so this
+ * goes forward onto a history entry stamped as the navigator stamps its own.
+ */
+async function openRoute(path: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const state = history.state as { usr?: { kelvaro?: unknown } } | null;
+    return state?.usr?.kelvaro !== undefined;
+  });
+  await page.evaluate((target) => {
+    const state = history.state as {
+      usr: { kelvaro: { depth: number; epoch: string } };
+      idx: number;
+    };
+    const { depth, epoch } = state.usr.kelvaro;
+    const id = `e2e-${crypto.randomUUID()}`;
+    history.pushState(
+      { usr: { kelvaro: { id, depth: depth + 1, epoch } }, key: id, idx: state.idx + 1 },
+      '',
+      target,
+    );
+    history.pushState({ usr: null, key: 'spacer', idx: state.idx + 2 }, '', '/spacer');
+    history.back();
+  }, path);
+}
+
+/** A fresh page (and so a signed-out app) on the login screen. */
+async function openLogin(): Promise<void> {
+  await page.reload();
+  await openRoute('/login');
+  await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+}
+
+async function submitLogin(email: string, options: { remember?: boolean } = {}): Promise<void> {
+  await page.getByLabel('EMAIL ADDRESS').fill(email);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(password);
+  if (options.remember === true) await page.getByLabel('Remember me').check();
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Login Verifying..').waitFor();
+}
+
+async function arrivedHome(): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/home');
+}
+
+/** Reads a value of the host's encrypted store, with a store of its own over the same files. */
+function storedSecret(key: string): Promise<string | null> {
+  return new NodeSecureStore({ dataDir: host.dataDir }).read(key);
+}
+
+/** Waits until the host's store holds a session other than `previous`; answers it. */
+async function newStoredToken(previous: string | null): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const token = await storedSecret('kelvaro_app_token');
+    if (token !== null && token !== '' && token !== previous) return token;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('No new session was stored.');
+}
+
+describe('signing in through each demo path', () => {
+  let lastToken: string | null = null;
+  const tokens: string[] = [];
+
+  beforeEach(async () => {
+    await openLogin();
+  });
+
+  const stored = async (): Promise<void> => {
+    lastToken = await newStoredToken(lastToken);
+    tokens.push(lastToken);
+  };
+
+  it('password only, remembered and filled in again after a reload', async () => {
+    await submitLogin('  demo@kelvaro.test ', { remember: true });
+    await arrivedHome();
+    await stored();
+
+    await openLogin();
+    await expect
+      .poll(() => page.getByLabel('EMAIL ADDRESS').inputValue())
+      .toBe('demo@kelvaro.test');
+    expect(await page.getByLabel('PASSWORD', { exact: true }).inputValue()).toBe(password);
+    expect(await page.getByLabel('Remember me').isChecked()).toBe(true);
+  });
+
+  it('security PIN: a wrong one empties the boxes, the right one signs in', async () => {
+    await submitLogin('pin@kelvaro.test');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Verify Security PIN').waitFor();
+    const field = dialog.getByLabel('Security PIN');
+    await field.pressSequentially('0000');
+    await dialog.getByRole('button', { name: 'Confirm PIN' }).click();
+    await dialog.getByText('The Security PIN is incorrect.').waitFor();
+    expect(await field.inputValue()).toBe('');
+
+    await field.pressSequentially(pin);
+    await field.press('Enter');
+    await arrivedHome();
+    await stored();
+  });
+
+  it('unknown device: the e-mail code, after which the device is trusted', async () => {
+    await submitLogin('NewDevice@Kelvaro.test');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Verify this device').waitFor();
+    await expect
+      .poll(() => dialog.getByRole('button', { name: /Resend code in \d+s/ }).isDisabled())
+      .toBe(true);
+    await dialog.getByLabel('Email code').fill(code);
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await arrivedHome();
+    await stored();
+    expect(await storedSecret('kelvaro_device_trust:newdevice@kelvaro.test')).toBeTruthy();
+
+    // The trusted device skips the code.
+    await openLogin();
+    await submitLogin('newdevice@kelvaro.test');
+    await arrivedHome();
+    await stored();
+  });
+
+  it('security PIN, then the e-mail code, over the overlay that stays up', async () => {
+    await submitLogin('pin-code@kelvaro.test');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Security PIN').pressSequentially(pin);
+    await dialog.getByRole('button', { name: 'Confirm PIN' }).click();
+    await page.getByText('Verify this device').waitFor();
+    expect(await page.getByText('Login Verifying..').isVisible()).toBe(true);
+    await page.getByLabel('Email code').fill(code);
+    await page.getByLabel('Email code').press('Enter');
+    await arrivedHome();
+    await stored();
+  });
+
+  it('an unverified address is refused with the service message in the banner', async () => {
+    await submitLogin('unverified@kelvaro.test');
+    await page
+      .getByRole('alert')
+      .getByText(/Please verify your email address before signing in/)
+      .waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('the suspended account signs in with its password', async () => {
+    await submitLogin('suspended@kelvaro.test');
+    await arrivedHome();
+    await stored();
+  });
+
+  it('keeps neither a token nor a password in clear text in any data file', async () => {
+    expect(new Set(tokens).size).toBe(tokens.length);
+    const secrets = [password, ...tokens];
+    const files = await readdir(host.dataDir, { recursive: true, withFileTypes: true });
+    expect(files.some((entry) => entry.name === secureStoreFileName)).toBe(true);
+    for (const entry of files) {
+      if (!entry.isFile()) continue;
+      const content = await readFile(join(entry.parentPath, entry.name)).catch(() =>
+        Buffer.alloc(0),
+      );
+      for (const secret of secrets) expect(content.includes(secret), entry.name).toBe(false);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+});
