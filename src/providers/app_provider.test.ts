@@ -39,7 +39,14 @@ let service: LocalService;
 let folder: string;
 let platform: NodePlatform;
 let client: AppApiClient;
-let session: { apiClient: AppApiClient; isAuthenticated: boolean };
+let session: {
+  apiClient: AppApiClient;
+  isAuthenticated: boolean;
+  token: string | null;
+  account: null;
+  refreshAccount(): Promise<void>;
+  replaceAccount(): void;
+};
 
 function answerLocations(
   countries: unknown[],
@@ -75,7 +82,14 @@ async function freshPlatform(withCatalogue: boolean): Promise<void> {
   bindPlatform(platform);
   client = new AppApiClient({ baseUrl: service.baseUrl, http: platform.createHttpClient() });
   client.token = 'tok-locations';
-  session = { apiClient: client, isAuthenticated: true };
+  session = {
+    apiClient: client,
+    isAuthenticated: true,
+    token: client.token,
+    account: null,
+    refreshAccount: () => Promise.resolve(),
+    replaceAccount: () => undefined,
+  };
 }
 
 function signedInProvider(): AppProvider {

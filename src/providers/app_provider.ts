@@ -1,34 +1,74 @@
 /**
  * The residential proxy's state holder. It composes the location half (`AppLocations`: the
- * countries, their cache and the per-country and per-state loads) and owns the one error text the
- * screens show, which clears itself 3 seconds after it was set.
+ * countries, their cache and the per-country and per-state loads), the connection half
+ * (`AppConnection`: grant, tunnel, proof of the route, statistics), the selection, the recents and
+ * favourites and the connection defaults, and owns the one error text the screens show, which
+ * clears itself 3 seconds after it was set.
  */
-import type { CountryOption, LocationCountry } from '../models/residential_target';
+import type { AppAccount } from '../models/app_account';
+import type { FavoriteLocation, RecentConnection } from '../models/recent_connection';
+import type {
+  ConnectionAuthorization,
+  CountryOption,
+  LocationCountry,
+  LocationItem,
+} from '../models/residential_target';
+import { currentPlatform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences_store';
+import type { ProxyDiagnostics, ProxyDiagnosticsResult } from '../services/proxy_diagnostics';
 import type {
   PostalLocation,
   ResidentialLocationCatalog,
 } from '../services/residential_location_catalog';
-import { AppLocations, type LocationSession, type LocationSources } from './app_provider_locations';
+import { AppConnection, type ConnectionSession } from './app_provider_connection';
+import { AppLocations, type LocationSources } from './app_provider_locations';
 import { ChangeNotifier } from './change_notifier';
+import { ConnectionDefaults, type ResidentialProtocol, type Rotation } from './connection_defaults';
+import { LocationHistory } from './location_history';
+import { LocationSelection } from './location_selection';
 import { SelfClearingText } from './self_clearing_text';
 
 /** What `AppProvider` reads of the sign-in session (`AuthProvider` satisfies it). */
-export type AppSession = LocationSession;
+export type AppSession = ConnectionSession;
 
-export type AppProviderOptions = LocationSources;
+export interface AppProviderOptions extends LocationSources {
+  /** The route inspection of a connect; defaults to one over the bound platform. */
+  readonly diagnostics?: ProxyDiagnostics;
+}
 
 export class AppProvider extends ChangeNotifier {
   private readonly _error = new SelfClearingText(() => this.notifyListeners());
   private readonly _places: AppLocations;
+  private readonly _selection: LocationSelection;
+  private readonly _defaults: ConnectionDefaults;
+  private readonly _history: LocationHistory;
+  private readonly _connection: AppConnection;
 
   constructor(options: AppProviderOptions = {}) {
     super();
-    this._places = new AppLocations(
+    const notify = (): void => this.notifyListeners();
+    const setError = (message: string | null): void => this._error.set(message);
+    const preferences = (): PreferencesStore =>
+      options.preferences ?? currentPlatform().preferences;
+    // The selection and the defaults wait while a grant is active or a connect runs.
+    const owner = {
+      notify,
+      setError,
+      isBusy: (): boolean => this._connection.isBusy,
+    };
+    this._places = new AppLocations({ notify, showError: setError }, options);
+    this._selection = new LocationSelection(owner, this._places);
+    this._defaults = new ConnectionDefaults(owner, preferences);
+    this._history = new LocationHistory(notify, preferences);
+    this._connection = new AppConnection(
+      { notify, setError },
       {
-        notify: () => this.notifyListeners(),
-        showError: (message) => this._error.set(message),
+        places: this._places,
+        selection: this._selection,
+        defaults: this._defaults,
+        history: this._history,
+        diagnostics: options.diagnostics,
       },
-      options,
     );
   }
 
@@ -40,6 +80,189 @@ export class AppProvider extends ChangeNotifier {
   /** Links the holder to the session; the app calls it whenever the session holder notifies. */
   attach(session: AppSession | null): void {
     this._places.attach(session);
+    this._connection.attach(session);
+  }
+
+  /** The attached session's account. */
+  get account(): AppAccount | null {
+    return this._connection.account;
+  }
+
+  // ── Connection ───────────────────────────────────────────────────────────────────────────
+
+  get activeAuthorization(): ConnectionAuthorization | null {
+    return this._connection.activeAuthorization;
+  }
+
+  get connectedAt(): Date | null {
+    return this._connection.connectedAt;
+  }
+
+  get isConnecting(): boolean {
+    return this._connection.isConnecting;
+  }
+
+  get isPaused(): boolean {
+    return this._connection.isPaused;
+  }
+
+  get isLoading(): boolean {
+    return this._connection.isLoading;
+  }
+
+  get diagnostics(): ProxyDiagnosticsResult | null {
+    return this._connection.diagnostics;
+  }
+
+  get lowDataAlertShown(): boolean {
+    return this._connection.lowDataAlertShown;
+  }
+
+  get initialized(): boolean {
+    return this._connection.initialized;
+  }
+
+  initialize(): Promise<void> {
+    return this._connection.initialize();
+  }
+
+  connect(): Promise<boolean> {
+    return this._connection.connect();
+  }
+
+  connectRecent(recent: RecentConnection): Promise<boolean> {
+    return this._connection.connectRecent(recent);
+  }
+
+  disconnect(): Promise<void> {
+    return this._connection.disconnect();
+  }
+
+  syncNativeState(): Promise<void> {
+    return this._connection.syncNativeState();
+  }
+
+  refreshUsage(): Promise<void> {
+    return this._connection.refreshUsage();
+  }
+
+  recordConnectionStats(externalIp: string, isp: string | null): Promise<void> {
+    return this._connection.recordConnectionStats(externalIp, isp);
+  }
+
+  // ── Selection, recents and favourites ────────────────────────────────────────────────────
+
+  get selectedState(): LocationItem | null {
+    return this._selection.selectedState;
+  }
+
+  get selectedCity(): LocationItem | null {
+    return this._selection.selectedCity;
+  }
+
+  get selectedZip(): string | null {
+    return this._selection.selectedZip;
+  }
+
+  selectLocation(
+    country: CountryOption,
+    city: LocationItem | null,
+    state: LocationItem | null,
+    zip: string | null,
+  ): void {
+    this._selection.selectLocation(country, city, state, zip);
+  }
+
+  get recentConnections(): readonly RecentConnection[] {
+    return this._history.recents;
+  }
+
+  get favoriteLocations(): readonly FavoriteLocation[] {
+    return this._history.favorites;
+  }
+
+  selectFavorite(favorite: FavoriteLocation): Promise<boolean> {
+    return this._selection.selectSavedLocation({
+      countryCode: favorite.countryCode,
+      countryName: favorite.countryName,
+      stateCode: favorite.stateCode,
+      stateName: favorite.state,
+      cityCode: favorite.cityCode,
+      cityName: favorite.city,
+      zip: favorite.zip,
+    });
+  }
+
+  toggleFavorite(
+    city: LocationItem | null,
+    country: CountryOption,
+    state: LocationItem | null,
+    zip: string | null,
+  ): Promise<void> {
+    return this._history.toggleFavorite(city, country, state, zip, this._connection.accountId);
+  }
+
+  removeFavorite(favorite: FavoriteLocation): Promise<void> {
+    return this._history.removeFavorite(favorite, this._connection.accountId);
+  }
+
+  isFavorite(
+    city: string | null,
+    countryCode: string,
+    state: string | null,
+    zip: string | null,
+  ): boolean {
+    return this._history.isFavorite(city, countryCode, state, zip);
+  }
+
+  // ── Connection defaults ──────────────────────────────────────────────────────────────────
+
+  get protocol(): ResidentialProtocol {
+    return this._defaults.protocol;
+  }
+
+  get rotation(): Rotation {
+    return this._defaults.rotation;
+  }
+
+  get rotationInterval(): number {
+    return this._defaults.rotationInterval;
+  }
+
+  get splitTunneling(): boolean {
+    return this._defaults.splitTunneling;
+  }
+
+  get excludedPackages(): ReadonlySet<string> {
+    return this._defaults.excludedPackages;
+  }
+
+  get webRtcProtection(): boolean {
+    return this._defaults.webRtcProtection;
+  }
+
+  restoreConnectionDefaults(): Promise<void> {
+    return this._defaults.restoreConnectionDefaults();
+  }
+
+  setProtocol(value: string): Promise<void> {
+    return this._defaults.setProtocol(value);
+  }
+
+  setRotation(value: string): Promise<void> {
+    return this._defaults.setRotation(value);
+  }
+
+  setRotationInterval(minutes: number): Promise<void> {
+    return this._defaults.setRotationInterval(minutes);
+  }
+
+  setSplitTunneling(enabled: boolean): Promise<void> {
+    return this._defaults.setSplitTunneling(enabled);
+  }
+
+  setExcludedPackages(packages: Iterable<string>): Promise<void> {
+    return this._defaults.setExcludedPackages(packages);
   }
 
   // ── Locations ────────────────────────────────────────────────────────────────────────────

@@ -122,6 +122,11 @@ export class AppLocations {
     return this._locations.find((country) => country.code === code) ?? null;
   }
 
+  /** Chooses the country; the selection of a saved or adopted location sets it here. */
+  selectCountry(option: CountryOption | null): void {
+    this._selectedCountry = option;
+  }
+
   attach(session: LocationSession | null): void {
     this._session = session;
   }

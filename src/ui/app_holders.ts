@@ -1,3 +1,4 @@
+import { AppProvider } from '../providers/app_provider';
 import { AppearanceProvider } from '../providers/appearance_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppProxyProvider } from '../providers/proxy_provider';
@@ -11,6 +12,7 @@ import { HolderRegistry } from '../providers/registry';
 export function createAppHolders(appearance: AppearanceProvider): HolderRegistry {
   return new HolderRegistry()
     .register(AuthProvider, () => new AuthProvider())
+    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .register(AppProxyProvider, () => new AppProxyProvider())
     .registerInstance(AppearanceProvider, appearance);
 }
