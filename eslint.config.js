@@ -12,9 +12,15 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -29,7 +35,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['node:*'],
-              message: 'The app runs in the page: reach the machine through src/platform, never node: modules.',
+              message:
+                'The app runs in the page: reach the machine through src/platform, never node: modules.',
             },
             {
               group: ['**/host/**', '../host/*', '../../host/*'],

@@ -19,7 +19,12 @@ export interface BuildSettings {
 
 export const defaultBuildSettings: BuildSettings = {
   serviceBaseUrl: 'https://kelvaro.com/api/app',
-  lookupUrls: ['https://ipwho.is', 'https://ipapi.co', 'https://ipinfo.io', 'https://api64.ipify.org'],
+  lookupUrls: [
+    'https://ipwho.is',
+    'https://ipapi.co',
+    'https://ipinfo.io',
+    'https://api64.ipify.org',
+  ],
   ipv4EchoUrls: ['https://api.ipify.org', 'https://ipv4.icanhazip.com', 'https://v4.ident.me'],
   httpEchoUrl: 'http://api.ipify.org',
   speedTestUrl: 'https://speed.cloudflare.com',

@@ -23,8 +23,19 @@ export interface WebViewOptions {
 }
 
 export type WebViewInput =
-  | { readonly type: 'pointer'; readonly action: 'down' | 'up' | 'move'; readonly x: number; readonly y: number }
-  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
+  | {
+      readonly type: 'pointer';
+      readonly action: 'down' | 'up' | 'move';
+      readonly x: number;
+      readonly y: number;
+    }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+    }
   | { readonly type: 'key'; readonly action: 'down' | 'up'; readonly key: string }
   | { readonly type: 'text'; readonly text: string };
 
