@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { emptyProxyForm, profileFromForm, validateProxyForm } from './add_proxy_form';
+
+const valid = { ...emptyProxyForm, name: 'Office', host: 'proxy.example.test', port: '3128' };
+
+describe('validateProxyForm', () => {
+  it.each([
+    ['an empty name', { name: '' }, { name: 'Required' }],
+    ['a name of blanks', { name: '   ' }, { name: 'Required' }],
+    ['a host of blanks', { host: ' \t ' }, { host: 'Required' }],
+    ['an empty port', { port: ' ' }, { port: 'Required' }],
+    ['a fractional port', { port: '80.5' }, { port: 'Invalid' }],
+    ['a port with letters', { port: '80a' }, { port: 'Invalid' }],
+    ['port 0', { port: '0' }, { port: 'Use a port from 1 to 65535' }],
+    ['a port above 65535', { port: '65536' }, { port: 'Use a port from 1 to 65535' }],
+    ['a negative port', { port: '-1' }, { port: 'Use a port from 1 to 65535' }],
+    ['port 1', { port: '1' }, {}],
+    ['port 65535 with blanks around it', { port: ' 65535 ' }, {}],
+  ])('answers %s', (_case, change, errors) => {
+    expect(validateProxyForm({ ...valid, ...change })).toEqual(errors);
+  });
+});
+
+describe('profileFromForm', () => {
+  it('trims name, host and port, and drops credentials while authentication is off', () => {
+    const profile = profileFromForm('42', {
+      ...valid,
+      name: '  Office  ',
+      host: ' proxy.example.test ',
+      port: ' 3128 ',
+      protocol: 'socks5',
+      username: 'kept out',
+      password: 'kept out',
+    });
+    expect(profile.toJson()).toMatchObject({
+      id: '42',
+      name: 'Office',
+      host: 'proxy.example.test',
+      port: 3128,
+      protocol: 'socks5',
+      requiresAuth: false,
+      username: null,
+      password: null,
+      isLease: false,
+      country: null,
+      expiry: null,
+    });
+  });
+
+  it('keeps user name and password as typed while authentication is on', () => {
+    const profile = profileFromForm('7', {
+      ...valid,
+      requiresAuth: true,
+      username: ' user ',
+      password: ' p@ss ',
+    });
+    expect([profile.username, profile.password]).toEqual([' user ', ' p@ss ']);
+  });
+});
