@@ -7,14 +7,15 @@
 import type { AppAccount } from '../models/app_account';
 import type { NativeConnectionResult, NativeVpnSnapshot } from '../models/native_vpn';
 import { RecentConnection } from '../models/recent_connection';
-import { ConnectionAuthorization } from '../models/residential_target';
-import { AppApiException } from '../services/app_api_client';
+import { ConnectionAuthorization, type CountryOption } from '../models/residential_target';
+import { AppApiException, type ConnectOptions } from '../services/app_api_client';
 import { NativeVpnController } from '../services/native_vpn_controller';
 import { ProxyDiagnostics, type ProxyDiagnosticsResult } from '../services/proxy_diagnostics';
 import type { AppLocations, LocationSession } from './app_provider_locations';
 import type { ConnectionDefaults } from './connection_defaults';
 import type { LocationHistory } from './location_history';
 import type { LocationSelection } from './location_selection';
+import { LowDataWatch } from './low_data_watch';
 
 /** What the connection half needs of the sign-in session; `AuthProvider` provides it. */
 export interface ConnectionSession extends LocationSession {
@@ -48,9 +49,6 @@ const startFailureMessages: Readonly<Record<Exclude<NativeConnectionResult, 'sta
   failed: 'The Android tunnel could not start. Nothing was charged.',
 };
 
-/** 100 MB in GB: at or below it the balance counts as low. */
-export const lowDataThresholdGb = 100 / 1024;
-
 export interface ConnectionOwner {
   notify(): void;
   /** Sets (or with null clears) the holder's error; it clears itself after 3 seconds. */
@@ -80,7 +78,7 @@ export class AppConnection {
   private _isPaused = false;
   private _isLoading = false;
   private _diagnostics: ProxyDiagnosticsResult | null = null;
-  private _lowDataAlertShown = false;
+  private readonly _lowData = new LowDataWatch();
   private _initialized = false;
   private _accountId: number | null = null;
   private _session: ConnectionSession | null = null;
@@ -128,7 +126,7 @@ export class AppConnection {
   }
 
   get lowDataAlertShown(): boolean {
-    return this._lowDataAlertShown;
+    return this._lowData.shown;
   }
 
   get initialized(): boolean {
@@ -370,7 +368,7 @@ export class AppConnection {
     }
   }
 
-  private _grantRequest(country: { readonly name: string }) {
+  private _grantRequest(country: CountryOption): ConnectOptions {
     const state = this._selection.selectedState;
     const city = this._selection.selectedCity;
     const rotation = this._defaults.rotation;
@@ -433,16 +431,8 @@ export class AppConnection {
     }
   }
 
-  /** The low-data alert, raised once each time the balance falls to 100 MB or less. */
-  private async _notifyIfDataLow(): Promise<void> {
-    const data = this._session?.account?.residential ?? null;
-    if (data === null || !data.hasPurchase || data.remainingGb > lowDataThresholdGb) {
-      this._lowDataAlertShown = false;
-      return;
-    }
-    if (this._lowDataAlertShown) return;
-    this._lowDataAlertShown = true;
-    await NativeVpnController.showLowDataAlert(data.remainingGb * 1024);
+  private _notifyIfDataLow(): Promise<void> {
+    return this._lowData.check(this._session?.account?.residential ?? null);
   }
 
   private _clearConnectionState(): void {

@@ -1,0 +1,325 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoCredentials, startDemoService, type DemoService } from '../../demo-service/index';
+import { startDemoProxy, type DemoProxy } from '../../demo-service/demo_proxy';
+import { createTunnelEngine, type TunnelEngine } from '../../host/native/vpn/index';
+import { temporaryFolder } from '../../host/native/vpn/test_upstreams';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
+import type { MethodCallHandler } from '../platform/method_channel';
+import type { HttpClient } from '../platform/http_client';
+import { ProxyProfile } from '../models/proxy_profile';
+import { CountryOption } from '../models/residential_target';
+import { bindPlatform } from '../platform/platform';
+import { NativeProxyService } from '../services/proxy_service';
+import { NativeVpnController } from '../services/native_vpn_controller';
+import { AppProvider } from './app_provider';
+import { connectionMessages } from './app_provider_connection';
+import { AuthProvider } from './auth_provider';
+import { recentsKey } from './location_history';
+import { HolderRegistry } from './registry';
+
+// The holder on the Node platform with the host's real tunnel engine and the demo service: its
+// grants are real local proxies whose traffic leaves from a loopback address tied to a country.
+
+let demo: DemoService;
+let manualUpstream: DemoProxy;
+let folder: ReturnType<typeof temporaryFolder>;
+let engine: TunnelEngine;
+let platforms: NodePlatform[] = [];
+let registries: HolderRegistry[] = [];
+/** What "connectProxy" answers instead of the engine, when set. */
+let startAnswer: unknown;
+let alerts: string[] = [];
+/** Every request the app's service client sent: path and body. */
+let sent: { path: string; body: string }[] = [];
+
+beforeAll(async () => {
+  demo = await startDemoService();
+  manualUpstream = await startDemoProxy({
+    protocol: 'http',
+    exitIp: '127.0.0.2',
+    username: 'alice',
+    password: 'upstream-secret-9',
+  });
+});
+
+afterAll(async () => {
+  await manualUpstream?.close();
+  await demo?.stop();
+});
+
+afterEach(async () => {
+  demo.faults.clear();
+  registries.forEach((registry) => registry.dispose());
+  registries = [];
+  await engine?.close();
+  await Promise.all(platforms.map((platform) => platform.close()));
+  platforms = [];
+  folder?.remove();
+});
+
+async function startEngine(): Promise<void> {
+  folder = temporaryFolder('kelvaro-app-provider-');
+  startAnswer = undefined;
+  alerts = [];
+  const lookup = new URL(demo.settings.lookupUrls[0] ?? '');
+  engine = createTunnelEngine({
+    dataDir: path.join(folder.path, 'host'),
+    consent: { request: () => Promise.resolve(true) },
+    systemProxy: 'off',
+    ca: demo.caPem,
+    probeTarget: `${lookup.hostname}:${lookup.port}`,
+    notify: (_title, body) => {
+      alerts.push(body);
+      return Promise.resolve(true);
+    },
+  });
+  await engine.handler('requestVpnPermission', undefined);
+  await expect.poll(() => engine.handler('checkVpnPermission', undefined)).toBe(false);
+}
+
+const handler: MethodCallHandler = (method, args) =>
+  method === 'connectProxy' && startAnswer !== undefined
+    ? Promise.resolve(startAnswer)
+    : engine.handler(method, args);
+
+interface App {
+  readonly auth: AuthProvider;
+  readonly app: AppProvider;
+  readonly platform: NodePlatform;
+}
+
+/** One run of the app on the shared data folder, wired as the shell wires it. */
+function launch(): App {
+  const appDir = path.join(folder.path, 'app');
+  const assetsRoot = path.join(folder.path, 'no-assets');
+  mkdirSync(assetsRoot, { recursive: true });
+  const platform = createNodePlatform({
+    dataDir: appDir,
+    settings: demo.settings,
+    caFile: demo.caFile,
+    vpnHandler: handler,
+    keyring: 'off',
+    assetsRoot,
+    log: () => undefined,
+  });
+  platforms.push(platform);
+  bindPlatform(platform);
+  const inner = platform.createHttpClient();
+  const http: HttpClient = {
+    send: (request) => {
+      sent.push({ path: new URL(request.url).pathname, body: request.body ?? '' });
+      return inner.send(request);
+    },
+    download: (request) => inner.download(request),
+    close: () => inner.close(),
+  };
+  const registry = new HolderRegistry()
+    .register(AuthProvider, () => new AuthProvider({ http }))
+    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider());
+  registries.push(registry);
+  return { auth: registry.read(AuthProvider), app: registry.read(AppProvider), platform };
+}
+
+async function signedIn(email = 'demo@kelvaro.test'): Promise<App> {
+  const run = launch();
+  expect(await run.auth.login(email, demoCredentials.password)).toBe('authenticated');
+  await run.app.initialize();
+  expect(run.app.initialized).toBe(true);
+  sent = [];
+  return run;
+}
+
+function choose(app: AppProvider, code: string): void {
+  const country = app.countries.find((option) => option.countryCode === code);
+  expect(country).toBeDefined();
+  app.selectLocation(country ?? new CountryOption(code, code), null, null, null);
+}
+
+const phase = () => engine.snapshot()['phase'];
+const paths = () => sent.map((request) => request.path.replace('/api/app', ''));
+
+async function releasedSessions(auth: AuthProvider): Promise<number[]> {
+  const history = await auth.apiClient.history();
+  const sessions = Array.isArray(history['sessions']) ? (history['sessions'] as unknown[]) : [];
+  return sessions.map((session) => Number((session as Record<string, unknown>)['session_id']));
+}
+
+describe('a residential connect through the demo service and the host tunnel', () => {
+  it('ends connected with the exit of the chosen country, recorded, and disconnects cleanly', async () => {
+    await startEngine();
+    const { auth, app, platform } = await signedIn();
+    choose(app, 'DE');
+
+    expect(await app.connect()).toBe(true);
+    expect(app.errorMessage).toBeNull();
+    expect(app.isConnecting).toBe(false);
+    expect(app.activeAuthorization?.country.countryCode).toBe('DE');
+    expect(app.diagnostics).toMatchObject({ ip: '127.0.0.3', country: 'Germany' });
+    expect(app.connectedAt).toBeInstanceOf(Date);
+    expect(engine.snapshot()).toMatchObject({ phase: 'connected', connectionType: 'residential' });
+    expect(paths()).toEqual(expect.arrayContaining(['/connect', '/connection-stats', '/account']));
+    const stats = sent.find((request) => request.path.endsWith('/connection-stats'));
+    expect(JSON.parse(stats?.body ?? '{}')).toMatchObject({ external_ip: '127.0.0.3' });
+    expect(app.recentConnections.map((recent) => recent.countryCode)).toEqual(['DE']);
+    const stored = await platform.preferences.getString(recentsKey(auth.account?.id ?? null));
+    expect(JSON.parse(stored ?? '[]')).toMatchObject([{ country_code: 'DE' }]);
+
+    // The exit, read independently through the tunnel's own bridge.
+    const port = await NativeProxyService.getLocalProxyPort();
+    const client = platform.createHttpClient();
+    const lookup = await client.send({
+      method: 'GET',
+      url: demo.settings.lookupUrls[0] ?? '',
+      proxy: { host: '127.0.0.1', port },
+    });
+    await client.close();
+    expect(JSON.parse(lookup.body)).toMatchObject({ ip: '127.0.0.3' });
+
+    sent = [];
+    expect(await app.connect()).toBe(true);
+    expect(app.errorMessage).toBe(connectionMessages.alreadyActive);
+    expect(sent).toEqual([]);
+
+    const sessionId = app.activeAuthorization?.sessionId ?? 0;
+    await app.disconnect();
+    expect(app.activeAuthorization).toBeNull();
+    expect(app.errorMessage).toBeNull();
+    expect(phase()).toBe('offline');
+    expect(await releasedSessions(auth)).toContain(sessionId);
+  });
+
+  it('refuses an exit in another country: the tunnel stops and the grant is released', async () => {
+    await startEngine();
+    const { auth, app } = await signedIn();
+    choose(app, 'FR');
+    demo.faults.set({ path: 'lookup' }, { kind: 'wrongCountry' });
+
+    expect(await app.connect()).toBe(false);
+    expect(app.errorMessage).toBe(connectionMessages.wrongCountry);
+    expect(app.activeAuthorization).toBeNull();
+    expect(app.isConnecting).toBe(false);
+    expect(phase()).toBe('offline');
+    demo.faults.clear();
+    const grant = sent.find((request) => request.path.endsWith('/disconnect'));
+    const released = Number(
+      (JSON.parse(grant?.body ?? '{}') as { session_id?: unknown }).session_id,
+    );
+    expect(await releasedSessions(auth)).toContain(released);
+    expect(app.recentConnections).toEqual([]);
+  }, 20_000);
+
+  it('releases the grant with the consent message when the native start answers false', async () => {
+    await startEngine();
+    const { app } = await signedIn();
+    choose(app, 'GB');
+    startAnswer = false;
+
+    expect(await app.connect()).toBe(false);
+    expect(app.errorMessage).toBe('Approve the Android VPN permission, then tap Connect again.');
+    expect(paths()).toEqual(['/connect', '/disconnect']);
+    expect(app.isConnecting).toBe(false);
+  });
+
+  it('refuses while a manual tunnel runs, without asking the service, and keeps the defaults', async () => {
+    await startEngine();
+    const { app } = await signedIn();
+    const profile = new ProxyProfile({
+      id: 'manual',
+      name: 'Manual',
+      host: manualUpstream.host,
+      port: manualUpstream.port,
+      protocol: 'http',
+      requiresAuth: true,
+      username: manualUpstream.username,
+      password: manualUpstream.password,
+    });
+    expect(await NativeProxyService.connectToProxy(profile, [], false)).toBe(true);
+
+    expect(await app.connect()).toBe(false);
+    expect(app.errorMessage).toBe(connectionMessages.otherTunnel);
+    await app.setProtocol('http');
+    expect(app.protocol).toBe('socks5');
+    expect(sent).toEqual([]);
+    expect(engine.snapshot()['connectionType']).toBe('manual');
+  });
+
+  it('ends disconnected with the cleanup message when the service cannot close the session', async () => {
+    await startEngine();
+    const { app } = await signedIn();
+    choose(app, 'NL');
+    expect(await app.connect()).toBe(true);
+    demo.faults.set({ path: '/disconnect' }, { kind: 'status500' });
+
+    await app.disconnect();
+    expect(app.activeAuthorization).toBeNull();
+    expect(app.isConnecting).toBe(false);
+    expect(app.errorMessage).toBe(connectionMessages.cleanupUnconfirmed);
+    expect(phase()).toBe('offline');
+  });
+
+  it('raises the low-data alert once while the balance stays low', async () => {
+    await startEngine();
+    const { app } = await signedIn('lowdata@kelvaro.test');
+    expect(alerts).toHaveLength(1);
+    expect(app.lowDataAlertShown).toBe(true);
+    choose(app, 'US');
+    expect(await app.connect()).toBe(true);
+    await app.refreshUsage();
+    expect(paths()).toContain('/usage');
+    expect(alerts).toHaveLength(1);
+    await app.disconnect();
+  });
+});
+
+describe('keeping in step with the native tunnel', () => {
+  it('adopts the tunnel after a page reload and closes the session when it went offline', async () => {
+    await startEngine();
+    const first = await signedIn();
+    choose(first.app, 'CA');
+    expect(await first.app.connect()).toBe(true);
+    const sessionId = first.app.activeAuthorization?.sessionId;
+    registries.forEach((registry) => registry.dispose());
+    registries = [];
+
+    const { auth, app } = launch();
+    await auth.restoreSession();
+    expect(auth.isAuthenticated).toBe(true);
+    await app.ensureLocations();
+    sent = [];
+    await app.syncNativeState();
+    expect(app.activeAuthorization?.sessionId).toBe(sessionId);
+    expect(app.selectedCountry?.countryCode).toBe('CA');
+    expect(app.connectedAt).toBeInstanceOf(Date);
+    expect(paths()).toEqual([]);
+
+    engine.pause();
+    await app.syncNativeState();
+    expect(app.isPaused).toBe(true);
+    engine.resume();
+
+    // The host stops the tunnel by itself: the next sync closes the service session too.
+    await engine.handler('disconnectProxy', undefined);
+    await app.syncNativeState();
+    expect(app.activeAuthorization).toBeNull();
+    expect(app.isPaused).toBe(false);
+    expect(paths()).toContain('/disconnect');
+    expect(await releasedSessions(auth)).toContain(sessionId);
+  });
+
+  it('a sign-out stops the tunnel and forgets the grant and the recents', async () => {
+    await startEngine();
+    const { auth, app } = await signedIn();
+    choose(app, 'US');
+    expect(await app.connect()).toBe(true);
+    await auth.logout();
+    expect(app.activeAuthorization).toBeNull();
+    expect(app.recentConnections).toEqual([]);
+    expect(app.initialized).toBe(false);
+    await expect.poll(phase).toBe('offline');
+    expect(await app.connect()).toBe(false);
+    expect(app.errorMessage).toBe(connectionMessages.signInFirst);
+    expect(NativeVpnController.lastError).toBeNull();
+  });
+});
