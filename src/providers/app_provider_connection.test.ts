@@ -273,6 +273,45 @@ describe('a residential connect through the demo service and the host tunnel', (
   });
 });
 
+describe('a failure after the session was recorded', () => {
+  it('undoes the whole session and answers false', async () => {
+    await startEngine();
+    const { auth } = await signedIn();
+    // The real session, except that reading the account back fails with a wrong-shaped answer.
+    const session = {
+      apiClient: auth.apiClient,
+      get isAuthenticated() {
+        return auth.isAuthenticated;
+      },
+      get token() {
+        return auth.token;
+      },
+      get account() {
+        return auth.account;
+      },
+      refreshAccount: () =>
+        Promise.reject(new TypeError('The account field "id" is not a number.')),
+      replaceAccount: (account: Parameters<AuthProvider['replaceAccount']>[0]) =>
+        auth.replaceAccount(account),
+    };
+    const app = new AppProvider();
+    app.attach(session);
+    await app.ensureLocations();
+    choose(app, 'DE');
+
+    expect(await app.connect()).toBe(false);
+    expect(app.activeAuthorization).toBeNull();
+    expect(app.connectedAt).toBeNull();
+    expect(app.diagnostics).toBeNull();
+    expect(app.errorMessage).toBe(connectionMessages.noInternet);
+    expect(phase()).toBe('offline');
+    const granted = sent.find((request) => request.path.endsWith('/connect'));
+    expect(granted).toBeDefined();
+    expect(paths().at(-1)).toBe('/disconnect');
+    app.dispose();
+  });
+});
+
 describe('keeping in step with the native tunnel', () => {
   it('adopts the tunnel after a page reload and closes the session when it went offline', async () => {
     await startEngine();
