@@ -1,0 +1,126 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  renderSignIn,
+  useFakeTimersForEvents,
+  useRealTimersAgain,
+  type SignInHarness,
+} from '../testing/sign_in_harness';
+import { showLoginEmailCodeDialog } from './login_email_code_dialog';
+
+let harness: SignInHarness;
+let result: Promise<boolean | undefined>;
+const user = userEvent.setup({ delay: null });
+
+beforeEach(async () => {
+  useFakeTimersForEvents();
+  harness = await renderSignIn('/login');
+  act(() => {
+    result = showLoginEmailCodeDialog('nico@kelvaro.test');
+  });
+});
+
+afterEach(async () => {
+  const cancel = screen.queryByRole('button', { name: 'Cancel' });
+  if (cancel !== null && !(cancel as HTMLButtonElement).disabled) await user.click(cancel);
+  act(() => vi.advanceTimersByTime(1000));
+  harness.dispose();
+  useRealTimersAgain();
+});
+
+const seconds = (count: number) => act(() => vi.advanceTimersByTime(count * 1000));
+/** Lets the dialog's pending steps finish. */
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const codeField = () => screen.getByLabelText('Email code');
+const verifyButton = () => screen.getByRole('button', { name: 'Verify' });
+
+describe('LoginEmailCodeDialog', () => {
+  it('names the address, takes six digits only and verifies only then', async () => {
+    expect(screen.getByText(/Enter the six-digit sign-in code sent to/).textContent).toBe(
+      'Enter the six-digit sign-in code sent to nico@kelvaro.test. This code expires in 10 minutes.',
+    );
+    expect(codeField()).toHaveFocus();
+    await user.type(codeField(), '24a68');
+    expect(codeField()).toHaveValue('2468');
+    expect(verifyButton()).toBeDisabled();
+    await user.type(codeField(), '1099');
+    expect(codeField()).toHaveValue('246810');
+    expect(verifyButton()).toBeEnabled();
+
+    harness.auth.script.verifyLoginCode = () => Promise.resolve(true);
+    await user.type(codeField(), '{Enter}');
+    expect(harness.auth.calls).toContainEqual(['verifyLoginCode', '246810']);
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('shows the holder error, or its own text, for 3 seconds after a refused code', async () => {
+    harness.auth.script.verifyLoginCode = () => {
+      harness.auth.show({ error: 'The code is invalid or has expired.' });
+      return Promise.resolve(false);
+    };
+    await user.type(codeField(), '000000{Enter}');
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('The code is invalid or has expired.');
+    seconds(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    harness.auth.show({ error: null });
+    harness.auth.script.verifyLoginCode = () => Promise.resolve(false);
+    await user.click(verifyButton());
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Check the email code and try again.');
+  });
+
+  it('counts the resend down from 60 seconds, and again after a sent code', async () => {
+    const resend = () => screen.getByRole('button', { name: /^Resend code/ });
+    expect(resend()).toHaveTextContent('Resend code in 60s');
+    expect(resend()).toBeDisabled();
+    seconds(1);
+    expect(resend()).toHaveTextContent('Resend code in 59s');
+    seconds(59);
+    expect(resend()).toHaveTextContent(/^Resend code$/);
+    expect(resend()).toBeEnabled();
+
+    await user.click(resend());
+    await settle();
+    expect(harness.auth.callNames()).toContain('resendLoginCode');
+    expect(resend()).toHaveTextContent('Resend code in 60s');
+    seconds(1);
+    expect(resend()).toHaveTextContent('Resend code in 59s');
+  });
+
+  it('shows a failed resend and leaves the button enabled', async () => {
+    harness.auth.script.resendLoginCode = () => Promise.resolve('Unable to resend the code.');
+    seconds(60);
+    await user.click(screen.getByRole('button', { name: 'Resend code' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Unable to resend the code.');
+    expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
+  });
+
+  it('cancels the pending step on "Cancel"; Escape closes it without a result', async () => {
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect(result).resolves.toBe(false);
+    expect(harness.auth.callNames()).toEqual(['cancelSecurityPin']);
+    seconds(1);
+
+    act(() => {
+      result = showLoginEmailCodeDialog('nico@kelvaro.test');
+    });
+    await user.type(codeField(), '{Escape}');
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('stays open on Escape while verifying', async () => {
+    let answer: (accepted: boolean) => void = () => undefined;
+    harness.auth.script.verifyLoginCode = () => new Promise((resolve) => (answer = resolve));
+    await user.type(codeField(), '246810{Enter}');
+    expect(codeField()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog')).toBeVisible();
+    await act(async () => answer(true));
+    await expect(result).resolves.toBe(true);
+  });
+});
