@@ -24,12 +24,17 @@ beforeEach(async () => {
 afterEach(async () => {
   const cancel = screen.queryByRole('button', { name: 'Cancel' });
   if (cancel !== null && !(cancel as HTMLButtonElement).disabled) await user.click(cancel);
-  act(() => vi.advanceTimersByTime(1000));
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
   harness.dispose();
   useRealTimersAgain();
 });
 
-const seconds = (count: number) => act(() => vi.advanceTimersByTime(count * 1000));
+const seconds = (count: number) =>
+  act(() => {
+    vi.advanceTimersByTime(count * 1000);
+  });
 /** Lets the dialog's pending steps finish. */
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const codeField = () => screen.getByLabelText('Email code');
@@ -120,7 +125,10 @@ describe('LoginEmailCodeDialog', () => {
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
     await user.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeVisible();
-    await act(async () => answer(true));
+    await act(async () => {
+      answer(true);
+      await Promise.resolve();
+    });
     await expect(result).resolves.toBe(true);
   });
 });

@@ -17,7 +17,9 @@ afterEach(async () => {
   if (cancel !== null && !(cancel as HTMLButtonElement).disabled) {
     await userEvent.setup({ delay: null }).click(cancel);
   }
-  act(() => vi.advanceTimersByTime(1000));
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
   useRealTimersAgain();
 });
 
@@ -32,7 +34,9 @@ function open(onSubmit: (pin: string) => Promise<string | null>) {
   act(() => {
     result = showSecurityPinDialog({ onSubmit, onCancel });
   });
-  act(() => vi.advanceTimersByTime(50));
+  act(() => {
+    vi.advanceTimersByTime(50);
+  });
   const user = userEvent.setup({ delay: null });
   const field = screen.getByLabelText('Security PIN');
   const confirm = screen.getByRole('button', { name: 'Confirm PIN' });
@@ -63,10 +67,14 @@ describe('SecurityPinDialog', () => {
     expect(await screen.findByText('The Security PIN is incorrect.')).toBeVisible();
     expect(field).toHaveValue('');
     expect(filledBoxes()).toBe(0);
-    act(() => vi.advanceTimersByTime(50));
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
     expect(field).toHaveFocus();
 
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(screen.queryByText('The Security PIN is incorrect.')).toBeNull();
 
     await user.type(field, '1357');
@@ -90,7 +98,10 @@ describe('SecurityPinDialog', () => {
     await user.type(field, '1357{Enter}');
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
     expect(field).toBeDisabled();
-    await act(async () => answer('Too many attempts. Please wait a moment and try again.'));
+    await act(async () => {
+      answer('Too many attempts. Please wait a moment and try again.');
+      await Promise.resolve();
+    });
 
     await user.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeVisible();
