@@ -15,6 +15,7 @@ import { AppearanceProvider } from './providers/appearance_provider';
 import { KelvaroApp } from './ui/app';
 import { createAppHolders } from './ui/app_holders';
 import { appRoutes } from './ui/app_routes';
+import { initialRouteFor } from './ui/navigation/app_route';
 import { createAppNavigator } from './ui/navigation/navigator_stack';
 import { askVpnConsent } from './ui/components/vpn_consent_dialog';
 
@@ -36,7 +37,11 @@ async function main(container: HTMLElement): Promise<void> {
   await appearance.ready;
 
   const holders = createAppHolders(appearance);
-  const navigator = createAppNavigator(appRoutes);
+  const navigator = createAppNavigator(
+    appRoutes,
+    undefined,
+    initialRouteFor(appRoutes, window.location.pathname),
+  );
   createRoot(container).render(
     <StrictMode>
       <KelvaroApp holders={holders} navigator={navigator} connection={platform.connection} />

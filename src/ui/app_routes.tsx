@@ -22,10 +22,13 @@ function StartingScreen(): ReactNode {
   );
 }
 
-/** The named routes; the navigator starts at "/". One line per screen. */
+/**
+ * The named routes; the navigator starts at "/" unless the page was opened on an `entry` route.
+ * One line per screen.
+ */
 export const appRoutes: readonly AppRoute[] = [
   { path: '/', screen: StartingScreen },
-  { path: '/login', screen: LoginScreen },
+  { path: '/login', screen: LoginScreen, entry: true },
   { path: '/verify-email', screen: VerifyEmailScreen },
-  { path: '/add-proxy', screen: AddProxyScreen },
+  { path: '/add-proxy', screen: AddProxyScreen, entry: true },
 ];

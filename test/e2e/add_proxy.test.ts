@@ -24,30 +24,10 @@ afterAll(async () => {
   await host?.stop();
 });
 
-interface HistoryState {
-  readonly usr?: { readonly kelvaro?: { readonly epoch: string } };
-  readonly idx?: number;
-}
-
-/**
- * Opens a named route above the shown screen the way the browser's forward button would, since no
- * screen of the app links to it yet: an entry of this run's navigator that it has not seen.
- */
-async function openRoute(target: Page, route: string): Promise<void> {
-  await target.waitForFunction(
-    () => (history.state as HistoryState | null)?.usr?.kelvaro !== undefined,
-  );
-  await target.evaluate((pathname) => {
-    const current = history.state as Required<HistoryState>;
-    const epoch = current.usr.kelvaro?.epoch ?? '';
-    const state = {
-      usr: { kelvaro: { id: `opened-${Date.now()}`, depth: 1, epoch } },
-      key: 'opened',
-      idx: current.idx + 1,
-    };
-    history.pushState(state, '', pathname);
-    dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, route);
+function pageUrlAt(pathname: string): string {
+  const url = new URL(host.pageUrl);
+  url.pathname = pathname;
+  return url.toString();
 }
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -59,8 +39,8 @@ async function filesUnder(folder: string): Promise<string[]> {
 
 describe('the add proxy screen in Chromium', () => {
   it('stores a saved profile in the host, with its password kept out of the plain files', async () => {
-    await page.goto(host.pageUrl);
-    await openRoute(page, '/add-proxy');
+    // The screen may be opened straight from its address.
+    await page.goto(pageUrlAt('/add-proxy'));
     await page.getByRole('heading', { name: 'Add New Proxy' }).waitFor();
 
     await page.getByRole('textbox', { name: 'Profile Name' }).fill('  Lab proxy ');
@@ -83,9 +63,8 @@ describe('the add proxy screen in Chromium', () => {
     await page.getByRole('heading', { name: 'Add New Proxy' }).waitFor({ state: 'hidden' });
 
     await page.reload();
-    await page.waitForFunction(
-      () => (history.state as HistoryState | null)?.usr?.kelvaro !== undefined,
-    );
+    // Back at the first screen, served and connected again.
+    await page.getByRole('status').first().waitFor();
     const preferences = new NodePreferencesStore({ dataDir: host.dataDir, log: () => undefined });
     const stored = (await preferences.getStringList('saved_proxies')) ?? [];
     expect(stored.map((text) => JSON.parse(text) as unknown)).toEqual([

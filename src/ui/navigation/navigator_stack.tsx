@@ -29,8 +29,10 @@ function NavigatorStack(props: { readonly routes: readonly AppRoute[] }): ReactN
 export function createAppNavigator(
   routes: readonly AppRoute[],
   createRouter: (routes: RouteObject[]) => DataRouter = createBrowserRouter,
+  initialRoute = '/',
 ): AppNavigator {
   return new AppNavigator(
     createRouter([{ path: '*', element: <NavigatorStack routes={routes} /> }]),
+    initialRoute,
   );
 }
