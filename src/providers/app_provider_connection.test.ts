@@ -181,6 +181,9 @@ describe('a residential connect through the demo service and the host tunnel', (
     expect(await app.connect()).toBe(true);
     expect(app.errorMessage).toBe(connectionMessages.alreadyActive);
     expect(sent).toEqual([]);
+    // The selection waits while connected.
+    choose(app, 'US');
+    expect(app.selectedCountry?.countryCode).toBe('DE');
 
     const sessionId = app.activeAuthorization?.sessionId ?? 0;
     await app.disconnect();
@@ -188,6 +191,13 @@ describe('a residential connect through the demo service and the host tunnel', (
     expect(app.errorMessage).toBeNull();
     expect(phase()).toBe('offline');
     expect(await releasedSessions(auth)).toContain(sessionId);
+
+    // A recent location connects again from its tile.
+    choose(app, 'US');
+    const [recent] = app.recentConnections;
+    expect(recent !== undefined && (await app.connectRecent(recent))).toBe(true);
+    expect(app.diagnostics?.ip).toBe('127.0.0.3');
+    await app.disconnect();
   });
 
   it('refuses an exit in another country: the tunnel stops and the grant is released', async () => {
