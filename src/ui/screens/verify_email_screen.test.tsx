@@ -1,0 +1,110 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  renderSignIn,
+  useFakeTimersForEvents,
+  useRealTimersAgain,
+  type SignInHarness,
+} from '../testing/sign_in_harness';
+
+let harness: SignInHarness;
+const user = userEvent.setup({ delay: null });
+const email = 'uma@kelvaro.test';
+
+beforeEach(async () => {
+  useFakeTimersForEvents();
+  harness = await renderSignIn('/verify-email', { args: email });
+});
+
+afterEach(() => {
+  harness.dispose();
+  useRealTimersAgain();
+});
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const seconds = (count: number) =>
+  act(() => {
+    vi.advanceTimersByTime(count * 1000);
+  });
+const codeField = () => screen.getByLabelText('Verification code');
+const resendButton = () => screen.getByRole('button', { name: /^Resend/ });
+
+describe('VerifyEmailScreen', () => {
+  it('refuses a code that is not six characters without a request', async () => {
+    expect(screen.getByText(/Enter the code sent to/).textContent).toBe(
+      `Enter the code sent to ${email}.`,
+    );
+    await user.type(codeField(), '12345{Enter}');
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter the 6-digit code from your email.');
+    expect(harness.auth.calls).toEqual([]);
+    seconds(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('signs in and leaves the home screen as the only screen', async () => {
+    harness.auth.script.verifyEmail = () => Promise.resolve(true);
+    await user.type(codeField(), ' 246810');
+    // The field holds at most six characters; the code is sent trimmed.
+    expect(codeField()).toHaveValue(' 24681');
+    await user.clear(codeField());
+    await user.type(codeField(), '246810');
+    await user.click(screen.getByRole('button', { name: 'Verify Email' }));
+    await settle();
+    expect(harness.auth.calls).toEqual([['verifyEmail', email, '246810']]);
+    expect(harness.paths()).toEqual(['/home']);
+  });
+
+  it('shows the holder error of a refused code', async () => {
+    harness.auth.script.verifyEmail = () => {
+      harness.auth.show({ error: 'The verification code is invalid or has expired.' });
+      return Promise.resolve(false);
+    };
+    await user.type(codeField(), '000000{Enter}');
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The verification code is invalid or has expired.',
+    );
+  });
+
+  it('counts the resend down from 45 seconds, and again after a sent code', async () => {
+    expect(resendButton()).toHaveTextContent('Resend code in 45s');
+    expect(resendButton()).toBeDisabled();
+    seconds(44);
+    expect(resendButton()).toHaveTextContent('Resend code in 1s');
+    seconds(1);
+    expect(resendButton()).toHaveTextContent('Resend verification code');
+    expect(resendButton()).toBeEnabled();
+
+    await user.click(resendButton());
+    await settle();
+    expect(harness.auth.calls).toEqual([['resendVerification', email]]);
+    expect(screen.getByText('A fresh verification code is on its way.')).toBeVisible();
+    expect(resendButton()).toHaveTextContent('Resend code in 45s');
+    seconds(10);
+    // The note stays until the next action; errors do not.
+    expect(screen.getByText('A fresh verification code is on its way.')).toBeVisible();
+  });
+
+  it('shows a failed resend with the fallback when the holder has no text', async () => {
+    harness.auth.script.resendVerification = () => Promise.resolve(false);
+    seconds(45);
+    await user.click(resendButton());
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Unable to resend the code.');
+    expect(resendButton()).toBeEnabled();
+  });
+
+  it('disables verifying and resending while the holder is loading', () => {
+    seconds(45);
+    act(() => harness.auth.show({ isLoading: true }));
+    expect(screen.getByRole('button', { name: /Loading|Verify Email/ })).toBeDisabled();
+    expect(resendButton()).toBeDisabled();
+  });
+
+  it('"Back to sign in" replaces the screen with the login screen', async () => {
+    await user.click(screen.getByRole('button', { name: 'Back to sign in' }));
+    await settle();
+    expect(harness.paths()).toEqual(['/', '/login']);
+  });
+});
