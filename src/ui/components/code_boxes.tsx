@@ -33,7 +33,7 @@ export function CodeBoxes(props: CodeBoxesProps): ReactNode {
           sx={{
             width: 54,
             height: 58,
-            borderRadius: 3,
+            borderRadius: '14px',
             display: 'grid',
             placeItems: 'center',
             bgcolor: roles.surfaceContainer,
