@@ -33,36 +33,9 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/**
- * Shows a named route. The app always starts at "/" and only its own navigator moves it, so this
- * goes forward onto a history entry stamped as the navigator stamps its own.
- */
-async function openRoute(path: string): Promise<void> {
-  await page.waitForFunction(() => {
-    const state = history.state as { usr?: { kelvaro?: unknown } } | null;
-    return state?.usr?.kelvaro !== undefined;
-  });
-  await page.evaluate((target) => {
-    const state = history.state as {
-      usr: { kelvaro: { depth: number; epoch: string } };
-      idx: number;
-    };
-    const { depth, epoch } = state.usr.kelvaro;
-    const id = `e2e-${crypto.randomUUID()}`;
-    history.pushState(
-      { usr: { kelvaro: { id, depth: depth + 1, epoch } }, key: id, idx: state.idx + 1 },
-      '',
-      target,
-    );
-    history.pushState({ usr: null, key: 'spacer', idx: state.idx + 2 }, '', '/spacer');
-    history.back();
-  }, path);
-}
-
 /** A fresh page (and so a signed-out app) on the login screen. */
 async function openLogin(): Promise<void> {
-  await page.reload();
-  await openRoute('/login');
+  await page.goto(new URL('/login', host.baseUrl).href);
   await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
 }
 
