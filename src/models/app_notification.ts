@@ -4,7 +4,7 @@
  * An item without a numeric "id", or with "links" that is not a list, fails with a TypeError.
  */
 import { _toDate } from './app_account';
-import { field, isJsonObject, textOf, wrongType, type JsonMap } from './json';
+import { field, flagOf, isJsonObject, textOr, wrongType, type JsonMap } from './json';
 
 /** The address in its normalised form when it is HTTPS with a host and no user info; else "". */
 export function safeNotificationUrl(text: string): string {
@@ -28,11 +28,6 @@ export function safeNotificationUrl(text: string): string {
 export interface NotificationLink {
   readonly url: string;
   readonly label: string;
-}
-
-function textOr(json: JsonMap, key: string, fallback: string): string {
-  const value = field(json, key);
-  return value === undefined || value === null ? fallback : textOf(value);
 }
 
 function linksOf(json: JsonMap): NotificationLink[] {
@@ -85,14 +80,13 @@ export class AppNotification {
   static fromJson(json: JsonMap): AppNotification {
     const id = field(json, 'id');
     if (typeof id !== 'number') throw wrongType('notification', 'id', 'a number');
-    const isRead = field(json, 'is_read');
     return new AppNotification({
       id: Math.trunc(id),
       title: textOr(json, 'title', ''),
       content: textOr(json, 'content', ''),
       type: textOr(json, 'type', 'info'),
       featureImage: safeNotificationUrl(textOr(json, 'feature_image', '')),
-      isRead: isRead === true || isRead === 1,
+      isRead: flagOf(field(json, 'is_read')),
       links: linksOf(json),
       createdAt: _toDate(textOr(json, 'created_at', '')),
     });

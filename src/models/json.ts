@@ -24,6 +24,17 @@ export function textOf(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
+/** The own value under `key` by its text (as `textOf` gives it); `fallback` when absent or null. */
+export function textOr<F>(json: JsonMap, key: string, fallback: F): string | F {
+  const value = field(json, key);
+  return value === undefined || value === null ? fallback : textOf(value);
+}
+
+/** A flag sent either as JSON true or as the number 1; anything else is false. */
+export function flagOf(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
 /** A text or number turned to text; lists, objects, booleans and null count as no text. */
 export function scalarTextOf(value: unknown): string | null {
   if (typeof value === 'string') return value;

@@ -4,7 +4,7 @@
  * exit fields accept any value by its text, and a missing port falls back to 8080.
  */
 import { _optionalText, _toDate } from './app_account';
-import { field, optionalString, textOf, type JsonMap } from './json';
+import { field, flagOf, optionalString, textOf, textOr, type JsonMap } from './json';
 
 export interface ProxyProfileFields {
   readonly id: string;
@@ -35,10 +35,6 @@ function portOf(value: unknown): number {
   if (!/^[+-]?\d+$/.test(text)) return defaultPort;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : defaultPort;
-}
-
-function flagOf(value: unknown): boolean {
-  return value === true || value === 1;
 }
 
 export class ProxyProfile {
@@ -96,9 +92,8 @@ export class ProxyProfile {
 
   static fromJson(json: JsonMap): ProxyProfile {
     const record = 'proxy profile';
-    const id = field(json, 'id');
     return new ProxyProfile({
-      id: id === undefined || id === null ? String(Date.now()) : textOf(id),
+      id: textOr(json, 'id', String(Date.now())),
       name: optionalString(json, 'name', record) ?? 'Proxy',
       host: optionalString(json, 'host', record) ?? '',
       port: portOf(field(json, 'port')),

@@ -14,6 +14,7 @@ import {
   optionalString,
   scalarTextOf,
   textOf,
+  textOr,
   type JsonMap,
 } from './json';
 
@@ -149,6 +150,11 @@ export class LocationItem {
   }
 }
 
+// Where a country's code and name are looked for, in order. A catalogue country also falls back to
+// "value" for its code; a country choice does not.
+const countryCodeKeys = ['code', 'country_code', 'iso', 'cc', 'id', '_key'];
+const countryNameKeys = ['name', 'country', 'label', 'title', 'value'];
+
 /** A country with its states and the cities that belong to no state. */
 export class LocationCountry {
   /** Upper case. */
@@ -171,20 +177,12 @@ export class LocationCountry {
   }
 
   static fromJson(json: JsonMap): LocationCountry {
-    const code = _locationText(json, [
-      'code',
-      'country_code',
-      'iso',
-      'cc',
-      'id',
-      '_key',
-      'value',
-    ]).toUpperCase();
+    const code = _locationText(json, [...countryCodeKeys, 'value']).toUpperCase();
     const readItems = (keys: readonly string[]): LocationItem[] =>
       _locationMaps(firstPresent(json, keys)).map((item) => LocationItem.fromJson(item));
     return new LocationCountry({
       code,
-      name: _locationText(json, ['name', 'country', 'label', 'title', 'value'], code),
+      name: _locationText(json, countryNameKeys, code),
       states: readItems(['states', 'regions', 'state']),
       cities: readItems(['cities', 'city']),
     });
@@ -211,18 +209,8 @@ export class CountryOption {
   }
 
   static fromJson(json: JsonMap): CountryOption {
-    const code = _locationText(json, [
-      'code',
-      'country_code',
-      'iso',
-      'cc',
-      'id',
-      '_key',
-    ]).toUpperCase();
-    return new CountryOption(
-      code,
-      _locationText(json, ['name', 'country', 'label', 'title', 'value'], code),
-    );
+    const code = _locationText(json, countryCodeKeys).toUpperCase();
+    return new CountryOption(code, _locationText(json, countryNameKeys, code));
   }
 }
 
@@ -251,16 +239,15 @@ export class TargetOption {
 
   static fromJson(json: JsonMap): TargetOption {
     const code = textOf(field(json, 'code'));
-    const rawName = field(json, 'name');
     const count = field(json, 'count');
     const parents: Record<string, string> = {};
     for (const key of parentKeys) {
-      const value = field(json, key);
-      if (value !== undefined && value !== null) parents[key] = textOf(value);
+      const value = textOr(json, key, null);
+      if (value !== null) parents[key] = value;
     }
     return new TargetOption({
       code,
-      name: rawName === undefined || rawName === null ? code : textOf(rawName),
+      name: textOr(json, 'name', code),
       count: typeof count === 'number' ? Math.trunc(count) : null,
       parents,
     });

@@ -4,7 +4,7 @@
  * records' TypeError). The bearer token is kept out of enumeration and never reaches an error text.
  */
 import { AppAccount, type AppLoginResponse, type AppLoginResult } from '../models/app_account';
-import { field, isJsonObject, optionalObject, textOf, type JsonMap } from '../models/json';
+import { field, isJsonObject, optionalObject, textOf, textOr, type JsonMap } from '../models/json';
 import { ProxyProfile } from '../models/proxy_profile';
 import {
   ConnectionAuthorization,
@@ -381,12 +381,7 @@ export class AppApiClient {
         // The sign-out's own trouble must not replace the service's answer.
       }
     }
-    const code = field(payload, 'code');
-    throw new AppApiException(
-      message,
-      status,
-      code === undefined || code === null ? null : textOf(code),
-    );
+    throw new AppApiException(message, status, textOr(payload, 'code', null));
   }
 
   private _headers(authenticated: boolean): Record<string, string> {
