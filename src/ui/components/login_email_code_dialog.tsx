@@ -9,9 +9,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useRead } from '../../providers/registry';
+import { useShownRef } from '../hooks/use_shown_ref';
 import { digitsOnly, resendLabel, useCooldown, useTimedMessage } from './auth_timing';
 import { showAppDialog, type CloseOverlay } from './dialogs';
 import { KelvaroLoadingAnimation } from './kelvaro_loading_animation';
@@ -31,14 +32,7 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
   const [busy, setBusy] = useState(false);
   const cooldown = useCooldown(emailCodeCooldownSeconds);
   const error = useTimedMessage();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const verify = async (): Promise<void> => {
     if (busy || code.length !== emailCodeLength) return;

@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useShownRef } from '../hooks/use_shown_ref';
 import { useTimedMessage } from './auth_timing';
 import { CodeBoxes } from './code_boxes';
 import { showAppDialog, type CloseOverlay } from './dialogs';
@@ -31,16 +32,12 @@ export function SecurityPinDialog(props: SecurityPinDialogProps): ReactNode {
   const [busy, setBusy] = useState(false);
   const error = useTimedMessage();
   const input = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   useEffect(() => {
-    shown.current = true;
     // After the first frame, once the dialog's own focus handling has run.
     const frame = requestAnimationFrame(() => input.current?.focus());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   const confirm = async (): Promise<void> => {

@@ -18,11 +18,13 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ProxyProfile } from '../../models/proxy_profile';
 import { AppProxyProvider } from '../../providers/proxy_provider';
 import { useRead } from '../../providers/registry';
+import { FieldLabel } from '../components/field_label';
 import { showMessage } from '../components/message_bar';
+import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator, useRouteArguments } from '../navigation/navigator_context';
 import {
   emptyProxyForm,
@@ -38,23 +40,6 @@ import {
 
 const saveFailedText = 'This profile could not be saved. Please try again.';
 
-function FieldLabel(props: {
-  readonly htmlFor?: string;
-  readonly id?: string;
-  readonly children: string;
-}): ReactNode {
-  return (
-    <Typography
-      component="label"
-      htmlFor={props.htmlFor}
-      id={props.id}
-      sx={{ display: 'block', fontSize: 14, fontWeight: 600, color: 'text.primary', mb: 0.75 }}
-    >
-      {props.children}
-    </Typography>
-  );
-}
-
 export function AddProxyScreen(): ReactNode {
   const argument = useRouteArguments<unknown>();
   const navigator = useAppNavigator();
@@ -69,20 +54,13 @@ export function AddProxyScreen(): ReactNode {
   const [saving, setSaving] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const savingNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const fields: Record<ProxyFormField, RefObject<HTMLInputElement | null>> = {
     name: useRef<HTMLInputElement>(null),
     host: useRef<HTMLInputElement>(null),
     port: useRef<HTMLInputElement>(null),
   };
   const editing = edited !== null;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const leave = (): void => {
     if (!navigator.pop()) void navigator.replaceNamed('/home');
@@ -122,6 +100,15 @@ export function AddProxyScreen(): ReactNode {
   };
 
   const nameCounter = `${values.name.length}/${nameMaxLength}`;
+  // What the three checked fields share: their value, their error mark and their focus target.
+  const checkedField = (key: ProxyFormField) => ({
+    id: `proxy-${key}`,
+    value: values[key],
+    onChange: (event: { target: { value: string } }) => change(key, event.target.value),
+    error: errors[key] !== undefined,
+    inputRef: fields[key],
+    autoComplete: 'off',
+  });
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
@@ -160,13 +147,8 @@ export function AddProxyScreen(): ReactNode {
         <div>
           <FieldLabel htmlFor="proxy-name">Profile Name</FieldLabel>
           <TextField
-            id="proxy-name"
+            {...checkedField('name')}
             placeholder="e.g. US Residential 1"
-            value={values.name}
-            onChange={(event) => change('name', event.target.value)}
-            error={errors.name !== undefined}
-            inputRef={fields.name}
-            autoComplete="off"
             helperText={
               <Box component="span" sx={{ display: 'flex', gap: 2 }}>
                 <Box component="span" sx={{ flex: 1 }}>
@@ -183,14 +165,9 @@ export function AddProxyScreen(): ReactNode {
           <div>
             <FieldLabel htmlFor="proxy-host">Host</FieldLabel>
             <TextField
-              id="proxy-host"
+              {...checkedField('host')}
               placeholder="proxy.example.com"
-              value={values.host}
-              onChange={(event) => change('host', event.target.value)}
-              error={errors.host !== undefined}
               helperText={errors.host}
-              inputRef={fields.host}
-              autoComplete="off"
               slotProps={{
                 htmlInput: {
                   inputMode: 'url',
@@ -205,14 +182,9 @@ export function AddProxyScreen(): ReactNode {
           <div>
             <FieldLabel htmlFor="proxy-port">Port</FieldLabel>
             <TextField
-              id="proxy-port"
+              {...checkedField('port')}
               placeholder="8080"
-              value={values.port}
-              onChange={(event) => change('port', event.target.value)}
-              error={errors.port !== undefined}
               helperText={errors.port}
-              inputRef={fields.port}
-              autoComplete="off"
               slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'next' } }}
             />
           </div>

@@ -27,9 +27,12 @@ import { readRememberedLogin, storeRememberedLogin } from '../../providers/auth_
 import { useWatch } from '../../providers/registry';
 import { AuthVerificationOverlay } from '../components/auth_verification_overlay';
 import { useTimedMessage } from '../components/auth_timing';
+import { CenteredFormPage } from '../components/centered_form_page';
+import { FieldLabel } from '../components/field_label';
 import { showLoginEmailCodeDialog } from '../components/login_email_code_dialog';
 import { showSecurityPinDialog } from '../components/security_pin_dialog';
 import { useMobilePalette } from '../hooks/use_palette';
+import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
 
 /** How long the overlay stays up at least, so an instant answer does not flash it. */
@@ -50,25 +53,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function FieldLabel(props: { readonly htmlFor: string; readonly children: string }): ReactNode {
-  return (
-    <Typography
-      component="label"
-      htmlFor={props.htmlFor}
-      sx={{
-        display: 'block',
-        fontSize: 12,
-        fontWeight: 700,
-        letterSpacing: '0.08em',
-        color: 'text.secondary',
-        mb: 0.75,
-      }}
-    >
-      {props.children}
-    </Typography>
-  );
-}
-
 export function LoginScreen(): ReactNode {
   const auth = useWatch(AuthProvider);
   const navigator = useAppNavigator();
@@ -79,24 +63,20 @@ export function LoginScreen(): ReactNode {
   const [rememberMe, setRememberMe] = useState(false);
   const [verifying, setVerifying] = useState(false);
   const error = useTimedMessage();
-  const shown = useRef(true);
+  const shown = useShownRef();
   const verifyingRef = useRef(false);
   const passwordField = useRef<HTMLInputElement>(null);
 
   const busy = auth.isLoading || verifying;
 
   useEffect(() => {
-    shown.current = true;
     void readRememberedLogin(currentPlatform().secureStore).then((remembered) => {
       if (remembered === null || !shown.current) return;
       setRememberMe(true);
       setEmail(remembered.email);
       setPassword(remembered.password);
     });
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  }, [shown]);
 
   const setVerifyingTo = (value: boolean): void => {
     verifyingRef.current = value;
@@ -178,178 +158,158 @@ export function LoginScreen(): ReactNode {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: 'background.default',
-        overflowY: 'auto',
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: { xs: 'flex-start', sm: 'center' },
-        px: 3,
-        py: { xs: 6, sm: 4 },
-      }}
+    <CenteredFormPage
+      label="Sign in"
+      onSubmit={() => void login()}
+      over={verifying && <AuthVerificationOverlay />}
     >
       <Box
-        component="form"
-        noValidate
-        aria-label="Sign in"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void login();
+        component="img"
+        src={palette.isLight ? lightLogoUrl : darkLogoUrl}
+        alt="Kelvaro"
+        width={205}
+        height={38}
+        sx={{ display: 'block', mb: 4 }}
+      />
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, fontSize: 28, mb: 1 }}>
+        Welcome back
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontSize: 15, mb: 3 }}>
+        Sign in to sync your purchased Static Lease and Residential proxy access.
+      </Typography>
+
+      {error.message !== null && (
+        <Alert
+          severity="error"
+          icon={<ErrorOutlineIcon fontSize="inherit" />}
+          sx={{ mb: 2.5, borderRadius: 3 }}
+        >
+          {error.message}
+        </Alert>
+      )}
+
+      <FieldLabel htmlFor="login-email" kind="caps">
+        EMAIL ADDRESS
+      </FieldLabel>
+      <TextField
+        id="login-email"
+        type="email"
+        placeholder="you@example.com"
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+        disabled={busy}
+        autoComplete="username"
+        onKeyDown={(event) => {
+          // The keyboard's next-field action.
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            passwordField.current?.focus();
+          }
         }}
-        sx={{ width: '100%', maxWidth: 460 }}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'email',
+            enterKeyHint: 'next',
+            autoCorrect: 'off',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          },
+        }}
+        sx={{ mb: 2.5 }}
+      />
+
+      <FieldLabel htmlFor="login-password" kind="caps">
+        PASSWORD
+      </FieldLabel>
+      <TextField
+        id="login-password"
+        type={obscurePassword ? 'password' : 'text'}
+        placeholder="Enter your password"
+        value={password}
+        onChange={(event) => setPassword(event.target.value)}
+        disabled={busy}
+        autoComplete="current-password"
+        inputRef={passwordField}
+        slotProps={{
+          htmlInput: {
+            enterKeyHint: 'go',
+            autoCorrect: 'off',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title={obscurePassword ? 'Show password' : 'Hide password'}>
+                  <span>
+                    <IconButton
+                      edge="end"
+                      aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                      disabled={busy}
+                      onClick={() => setObscurePassword((value) => !value)}
+                    >
+                      {obscurePassword ? <Visibility /> : <VisibilityOff />}
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          gap: 1,
+          mt: 1.5,
+          mb: 3,
+        }}
       >
-        <Box
-          component="img"
-          src={palette.isLight ? lightLogoUrl : darkLogoUrl}
-          alt="Kelvaro"
-          width={205}
-          height={38}
-          sx={{ display: 'block', mb: 4 }}
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={rememberMe}
+              onChange={(event) => setRememberMe(event.target.checked)}
+              disabled={busy}
+            />
+          }
+          label="Remember me"
         />
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, fontSize: 28, mb: 1 }}>
-          Welcome back
-        </Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 15, mb: 3 }}>
-          Sign in to sync your purchased Static Lease and Residential proxy access.
-        </Typography>
+        <Button variant="text" disabled={busy} onClick={() => openWebsitePath('/forgot-password')}>
+          Forgot password?
+        </Button>
+      </Box>
 
-        {error.message !== null && (
-          <Alert
-            severity="error"
-            icon={<ErrorOutlineIcon fontSize="inherit" />}
-            sx={{ mb: 2.5, borderRadius: 3 }}
-          >
-            {error.message}
-          </Alert>
-        )}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        <Button variant="outlined" size="large" disabled={busy} onClick={later}>
+          Later
+        </Button>
+        <Button type="submit" variant="contained" size="large" disabled={busy}>
+          Login
+        </Button>
+      </Box>
 
-        <FieldLabel htmlFor="login-email">EMAIL ADDRESS</FieldLabel>
-        <TextField
-          id="login-email"
-          type="email"
-          placeholder="you@example.com"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
+      <Typography color="text.secondary" sx={{ mt: 3, textAlign: 'center', fontSize: 14 }}>
+        New to Kelvaro?{' '}
+        <Link
+          component="button"
+          type="button"
           disabled={busy}
-          autoComplete="username"
-          onKeyDown={(event) => {
-            // The keyboard's next-field action.
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              passwordField.current?.focus();
-            }
-          }}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'email',
-              enterKeyHint: 'next',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
-          }}
-          sx={{ mb: 2.5 }}
-        />
-
-        <FieldLabel htmlFor="login-password">PASSWORD</FieldLabel>
-        <TextField
-          id="login-password"
-          type={obscurePassword ? 'password' : 'text'}
-          placeholder="Enter your password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          disabled={busy}
-          autoComplete="current-password"
-          inputRef={passwordField}
-          slotProps={{
-            htmlInput: {
-              enterKeyHint: 'go',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={obscurePassword ? 'Show password' : 'Hide password'}>
-                    <span>
-                      <IconButton
-                        edge="end"
-                        aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                        disabled={busy}
-                        onClick={() => setObscurePassword((value) => !value)}
-                      >
-                        {obscurePassword ? <Visibility /> : <VisibilityOff />}
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-
-        <Box
+          onClick={() => openWebsitePath('/register')}
           sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            flexWrap: 'wrap',
-            gap: 1,
-            mt: 1.5,
-            mb: 3,
+            fontWeight: 600,
+            fontSize: 14,
+            verticalAlign: 'baseline',
+            '&:disabled': { color: 'text.disabled', cursor: 'default', textDecoration: 'none' },
           }}
         >
-          <FormControlLabel
-            control={
-              <Checkbox
-                checked={rememberMe}
-                onChange={(event) => setRememberMe(event.target.checked)}
-                disabled={busy}
-              />
-            }
-            label="Remember me"
-          />
-          <Button
-            variant="text"
-            disabled={busy}
-            onClick={() => openWebsitePath('/forgot-password')}
-          >
-            Forgot password?
-          </Button>
-        </Box>
-
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-          <Button variant="outlined" size="large" disabled={busy} onClick={later}>
-            Later
-          </Button>
-          <Button type="submit" variant="contained" size="large" disabled={busy}>
-            Login
-          </Button>
-        </Box>
-
-        <Typography color="text.secondary" sx={{ mt: 3, textAlign: 'center', fontSize: 14 }}>
-          New to Kelvaro?{' '}
-          <Link
-            component="button"
-            type="button"
-            disabled={busy}
-            onClick={() => openWebsitePath('/register')}
-            sx={{
-              fontWeight: 600,
-              fontSize: 14,
-              verticalAlign: 'baseline',
-              '&:disabled': { color: 'text.disabled', cursor: 'default', textDecoration: 'none' },
-            }}
-          >
-            Create an account
-          </Link>
-        </Typography>
-      </Box>
-      {verifying && <AuthVerificationOverlay />}
-    </Box>
+          Create an account
+        </Link>
+      </Typography>
+    </CenteredFormPage>
   );
 }

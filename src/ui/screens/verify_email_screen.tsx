@@ -13,11 +13,13 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/registry';
 import { resendLabel, useCooldown, useTimedMessage } from '../components/auth_timing';
+import { CenteredFormPage } from '../components/centered_form_page';
 import { KelvaroLoadingAnimation } from '../components/kelvaro_loading_animation';
+import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator, useRouteArguments } from '../navigation/navigator_context';
 
 export const verificationCooldownSeconds = 45;
@@ -32,14 +34,7 @@ export function VerifyEmailScreen(): ReactNode {
   const [info, setInfo] = useState<string | null>(null);
   const cooldown = useCooldown(verificationCooldownSeconds);
   const error = useTimedMessage();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const verify = async (): Promise<void> => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -71,128 +66,111 @@ export function VerifyEmailScreen(): ReactNode {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: 'background.default',
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: { xs: 'flex-start', sm: 'center' },
-        px: 3,
-        py: { xs: 8, sm: 4 },
-      }}
+    <CenteredFormPage
+      label="Verify your email"
+      onSubmit={() => void verify()}
+      phoneSpacing={8}
+      textAlign="center"
     >
       <Box
-        component="form"
-        noValidate
-        aria-label="Verify your email"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void verify();
+        aria-hidden
+        sx={{
+          width: 72,
+          height: 72,
+          mx: 'auto',
+          mb: 3,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'kelvaro.accentContainer',
+          color: 'kelvaro.onAccentContainer',
         }}
-        sx={{ width: '100%', maxWidth: 460, textAlign: 'center' }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 72,
-            height: 72,
-            mx: 'auto',
-            mb: 3,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: 'kelvaro.accentContainer',
-            color: 'kelvaro.onAccentContainer',
-          }}
-        >
-          <MailOutline sx={{ fontSize: 34 }} />
-        </Box>
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, fontSize: 28, mb: 1 }}>
-          Verify your email
-        </Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 15, mb: 3, overflowWrap: 'anywhere' }}>
-          Enter the code sent to{' '}
-          <Box component="span" sx={{ color: 'text.primary', fontWeight: 600 }}>
-            {email}
-          </Box>
-          .
-        </Typography>
-
-        {error.message !== null && (
-          <Alert
-            severity="error"
-            icon={<ErrorOutlineIcon fontSize="inherit" />}
-            sx={{ mb: 2, borderRadius: 3, textAlign: 'left' }}
-          >
-            {error.message}
-          </Alert>
-        )}
-        {info !== null && (
-          <Alert
-            severity="success"
-            icon={<CheckCircleOutline fontSize="inherit" />}
-            sx={{ mb: 2, borderRadius: 3, textAlign: 'left' }}
-          >
-            {info}
-          </Alert>
-        )}
-
-        <TextField
-          value={code}
-          onChange={(event) => setCode(event.target.value.slice(0, codeLength))}
-          placeholder="000000"
-          autoFocus
-          autoComplete="one-time-code"
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Verification code',
-              inputMode: 'numeric',
-              enterKeyHint: 'done',
-              maxLength: codeLength,
-              style: { textAlign: 'center', fontSize: 24, fontWeight: 600, letterSpacing: '0.3em' },
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <KeyOutlined />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ mb: 2 }}
-        />
-
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={auth.isLoading}
-          aria-busy={auth.isLoading}
-        >
-          {auth.isLoading ? <KelvaroLoadingAnimation size={24} /> : 'Verify Email'}
-        </Button>
-        <Button
-          variant="text"
-          fullWidth
-          disabled={auth.isLoading || cooldown.remaining > 0}
-          onClick={() => void resend()}
-          sx={{ mt: 1 }}
-        >
-          {resendLabel(cooldown.remaining, 'Resend verification code')}
-        </Button>
-        <Button
-          variant="outlined"
-          size="large"
-          fullWidth
-          onClick={() => void navigator.replaceNamed('/login')}
-          sx={{ mt: 2 }}
-        >
-          Back to sign in
-        </Button>
+        <MailOutline sx={{ fontSize: 34 }} />
       </Box>
-    </Box>
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, fontSize: 28, mb: 1 }}>
+        Verify your email
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontSize: 15, mb: 3, overflowWrap: 'anywhere' }}>
+        Enter the code sent to{' '}
+        <Box component="span" sx={{ color: 'text.primary', fontWeight: 600 }}>
+          {email}
+        </Box>
+        .
+      </Typography>
+
+      {error.message !== null && (
+        <Alert
+          severity="error"
+          icon={<ErrorOutlineIcon fontSize="inherit" />}
+          sx={{ mb: 2, borderRadius: 3, textAlign: 'left' }}
+        >
+          {error.message}
+        </Alert>
+      )}
+      {info !== null && (
+        <Alert
+          severity="success"
+          icon={<CheckCircleOutline fontSize="inherit" />}
+          sx={{ mb: 2, borderRadius: 3, textAlign: 'left' }}
+        >
+          {info}
+        </Alert>
+      )}
+
+      <TextField
+        value={code}
+        onChange={(event) => setCode(event.target.value.slice(0, codeLength))}
+        placeholder="000000"
+        autoFocus
+        autoComplete="one-time-code"
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Verification code',
+            inputMode: 'numeric',
+            enterKeyHint: 'done',
+            maxLength: codeLength,
+            style: { textAlign: 'center', fontSize: 24, fontWeight: 600, letterSpacing: '0.3em' },
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <KeyOutlined />
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{ mb: 2 }}
+      />
+
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={auth.isLoading}
+        aria-busy={auth.isLoading}
+      >
+        {auth.isLoading ? <KelvaroLoadingAnimation size={24} /> : 'Verify Email'}
+      </Button>
+      <Button
+        variant="text"
+        fullWidth
+        disabled={auth.isLoading || cooldown.remaining > 0}
+        onClick={() => void resend()}
+        sx={{ mt: 1 }}
+      >
+        {resendLabel(cooldown.remaining, 'Resend verification code')}
+      </Button>
+      <Button
+        variant="outlined"
+        size="large"
+        fullWidth
+        onClick={() => void navigator.replaceNamed('/login')}
+        sx={{ mt: 2 }}
+      >
+        Back to sign in
+      </Button>
+    </CenteredFormPage>
   );
 }
