@@ -11,6 +11,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { AppApiClient, AppApiException } from '../services/app_api_client';
 import { appTokenKey, deviceTrustKey } from './auth_session_store';
 import { ChangeNotifier } from './change_notifier';
+import { SelfClearingText } from './self_clearing_text';
 
 export type AuthLoginOutcome = 'authenticated' | 'pinRequired' | 'emailRequired' | 'failed';
 
@@ -22,8 +23,6 @@ export interface AuthProviderOptions {
   /** The service client's HTTP client; defaults to a new one of the bound platform. */
   readonly http?: HttpClient;
 }
-
-const errorLifetimeMs = 3000;
 
 const fallback = {
   login: 'Unable to sign in right now. Please try again.',
@@ -49,8 +48,8 @@ export class AuthProvider extends ChangeNotifier {
   #pendingPinToken: string | null = null;
   #pendingChallengeId: string | null = null;
   private _account: AppAccount | null = null;
-  private _error: string | null = null;
-  private _errorTimer: ReturnType<typeof setTimeout> | null = null;
+  // Every step notifies once it is done, so setting the error does not notify by itself.
+  private readonly _error = new SelfClearingText(() => this._notify());
   private _isLoading = false;
 
   constructor(options: AuthProviderOptions = {}) {
@@ -73,7 +72,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /** The last sign-in error; it clears itself 3 seconds after it was set. */
   get error(): string | null {
-    return this._error;
+    return this._error.value;
   }
 
   get pendingPinToken(): string | null {
@@ -284,7 +283,7 @@ export class AuthProvider extends ChangeNotifier {
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._cancelErrorTimer();
+    this._error.dispose();
     super.dispose();
     this.apiClient.dispose().catch(() => undefined);
   }
@@ -371,20 +370,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _setError(message: string | null): void {
-    this._cancelErrorTimer();
-    this._error = message;
-    if (message === null) return;
-    this._errorTimer = setTimeout(() => {
-      this._errorTimer = null;
-      if (this._error !== message) return;
-      this._error = null;
-      this._notify();
-    }, errorLifetimeMs);
-  }
-
-  private _cancelErrorTimer(): void {
-    if (this._errorTimer !== null) clearTimeout(this._errorTimer);
-    this._errorTimer = null;
+    this._error.setQuietly(message);
   }
 
   private _notify(): void {

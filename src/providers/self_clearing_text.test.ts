@@ -48,6 +48,21 @@ describe('SelfClearingText', () => {
     expect(onChange).toHaveBeenCalledTimes(2);
   });
 
+  it('leaves the telling to the owner when set quietly, but still tells it of the clearing', () => {
+    const onChange = vi.fn();
+    const text = new SelfClearingText(onChange);
+    text.setQuietly('quiet');
+    expect(text.value).toBe('quiet');
+    expect(onChange).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(3000);
+    expect(text.value).toBeNull();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    text.setQuietly('again');
+    text.setQuietly(null);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
   it('stops the clock without a notification once disposed', () => {
     const onChange = vi.fn();
     const text = new SelfClearingText(onChange);

@@ -17,16 +17,23 @@ export class SelfClearingText {
 
   /** Sets the text (null clears it at once) and tells the owner. */
   set(text: string | null): void {
+    this.setQuietly(text);
+    this._onChange();
+  }
+
+  /**
+   * Sets the text like `set` but leaves telling the owner to the owner, which notifies once its
+   * whole change is made; the clearing 3 seconds later still tells it.
+   */
+  setQuietly(text: string | null): void {
     this._cancelTimer();
     this._value = text;
-    if (text !== null) {
-      this._timer = setTimeout(() => {
-        this._timer = null;
-        this._value = null;
-        this._onChange();
-      }, this._lifetimeMs);
-    }
-    this._onChange();
+    if (text === null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._value = null;
+      this._onChange();
+    }, this._lifetimeMs);
   }
 
   /** Stops the clock without telling anyone; for an owner being disposed. */
