@@ -17,7 +17,7 @@ import { randomSecret, startDemoProxy, type DemoProxy } from './demo_proxy';
 import { demoRelease, type DemoRelease } from './demo_release';
 import { createFaultSwitch, type FaultSwitch } from './faults';
 import { listen, type Handler, type JsonObject, type Listener } from './http_kit';
-import { startLookupServices, type LookupListeners } from './lookup_services';
+import { lookupSettingsOf, startLookupServices, type LookupListeners } from './lookup_services';
 import { createNotificationFeeds, type NewNotification } from './notification_feed';
 import { createResidential } from './residential';
 import { createSignIn } from './sign_in';
@@ -220,19 +220,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
 
     const settings: BuildSettings = {
       serviceBaseUrl: baseUrl,
-      lookupUrls: [
-        standIns.lookups[0].origin,
-        standIns.lookups[1].origin,
-        standIns.lookups[2].origin,
-        standIns.lookups[3].origin,
-      ],
-      ipv4EchoUrls: [
-        standIns.ipv4Echoes[0].origin,
-        standIns.ipv4Echoes[1].origin,
-        standIns.ipv4Echoes[2].origin,
-      ],
-      httpEchoUrl: standIns.httpEcho.origin,
-      speedTestUrl: standIns.speedTest.origin,
+      ...lookupSettingsOf(standIns),
       searchHost: defaultBuildSettings.searchHost,
     };
     log(`Demo service on ${websiteUrl} (control header "${CONTROL_HEADER}")`);

@@ -5,6 +5,7 @@
  */
 import type http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { BuildSettings } from '../src/config/build_settings';
 import type { ExitPlace, DemoLocations } from './demo_locations';
 import type { FaultSwitch } from './faults';
 import { listen, peerAddress, sendJson, sendText, type Handler, type Listener } from './http_kit';
@@ -17,6 +18,32 @@ export interface LookupListeners {
   readonly httpEcho: Listener;
   readonly speedTest: Listener;
   close(): Promise<void>;
+}
+
+export type LookupSettings = Pick<
+  BuildSettings,
+  'lookupUrls' | 'ipv4EchoUrls' | 'httpEchoUrl' | 'speedTestUrl'
+>;
+
+interface HasOrigin {
+  readonly origin: string;
+}
+
+/** The build settings that point the app's lookups, echoes and download test at these stand-ins. */
+export function lookupSettingsOf(standIns: {
+  readonly lookups: readonly [HasOrigin, HasOrigin, HasOrigin, HasOrigin];
+  readonly ipv4Echoes: readonly [HasOrigin, HasOrigin, HasOrigin];
+  readonly httpEcho: HasOrigin;
+  readonly speedTest: HasOrigin;
+}): LookupSettings {
+  const [lookup1, lookup2, lookup3, lookup4] = standIns.lookups;
+  const [echo1, echo2, echo3] = standIns.ipv4Echoes;
+  return {
+    lookupUrls: [lookup1.origin, lookup2.origin, lookup3.origin, lookup4.origin],
+    ipv4EchoUrls: [echo1.origin, echo2.origin, echo3.origin],
+    httpEchoUrl: standIns.httpEcho.origin,
+    speedTestUrl: standIns.speedTest.origin,
+  };
 }
 
 type Place = ExitPlace | undefined;

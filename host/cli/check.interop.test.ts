@@ -1,18 +1,18 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCheckCommand } from './check';
-import { directAddress, exitAddress, LookupFixture } from './test_support';
+import {
+  freePort,
+  proxyBinaries,
+  startMicrosocks,
+  startSquid,
+  type ProxyDaemon,
+} from '../testing/proxy_daemons';
+import { directAddress, exitAddress, LookupFixture, type CheckOutcome } from './test_support';
 
-const squidBinary = '/usr/sbin/squid';
-const microsocksBinary = '/usr/bin/microsocks';
-const htpasswdBinary = '/usr/bin/htpasswd';
-const hasSquid = existsSync(squidBinary) && existsSync(htpasswdBinary);
-const hasMicrosocks = existsSync(microsocksBinary);
+const hasSquid = proxyBinaries.squid !== null;
+const hasMicrosocks = proxyBinaries.microsocks !== null;
 const user = 'kelvaro';
 const password = 'p@ss word';
 const encodedPassword = encodeURIComponent(password);
@@ -23,8 +23,6 @@ let workDir: string;
 beforeAll(async () => {
   fixture = await LookupFixture.start();
   workDir = await mkdtemp(path.join(tmpdir(), 'kelvaro-interop-'));
-  // squid drops to its own user when started as root; it must reach its files there.
-  await chmod(workDir, 0o755);
 });
 
 afterAll(async () => {
@@ -32,121 +30,11 @@ afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-interface Outcome {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+const check = (...argv: string[]) => fixture.check(argv, { dataDir: path.join(workDir, 'data') });
 
-async function check(...argv: string[]): Promise<Outcome> {
-  let stdout = '';
-  let stderr = '';
-  const settings = fixture.settings;
-  const code = await runCheckCommand(argv, {
-    stdout: { write: (text: string) => (stdout += text) },
-    stderr: { write: (text: string) => (stderr += text) },
-    env: {
-      KELVARO_DATA_DIR: path.join(workDir, 'data'),
-      KELVARO_CA_FILE: fixture.caFile,
-      KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
-      KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
-      KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
-      KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
-    },
-  });
-  return { code, stdout, stderr };
-}
+const daemonUser = { username: user, password };
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  for (let tries = 0; tries < 100; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`the proxy exited with ${child.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`nothing listens on port ${port}`);
-}
-
-interface RunningProxy {
-  readonly port: number;
-  stop(): Promise<void>;
-}
-
-async function run(command: string, args: string[], port: number): Promise<RunningProxy> {
-  const child = spawn(command, args, { stdio: 'ignore' });
-  await waitForPort(port, child);
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function startMicrosocks(outgoingAddress: string): Promise<RunningProxy> {
-  const port = await freePort();
-  const args = [
-    '-i',
-    '127.0.0.1',
-    '-p',
-    String(port),
-    '-u',
-    user,
-    '-P',
-    password,
-    '-b',
-    outgoingAddress,
-  ];
-  return run(microsocksBinary, args, port);
-}
-
-async function startSquid(): Promise<RunningProxy> {
-  const port = await freePort();
-  const passwd = path.join(workDir, `passwd-${port}`);
-  spawnSync(htpasswdBinary, ['-b', '-c', passwd, user, password], { stdio: 'ignore' });
-  await chmod(passwd, 0o644);
-  const config = path.join(workDir, `squid-${port}.conf`);
-  await writeFile(
-    config,
-    [
-      `http_port 127.0.0.1:${port}`,
-      `pid_filename ${workDir}/squid-${port}.pid`,
-      `cache_log /dev/null`,
-      'access_log none',
-      'cache deny all',
-      'visible_hostname kelvaro-interop',
-      'shutdown_lifetime 0 seconds',
-      `auth_param basic program /usr/lib/squid/basic_ncsa_auth ${passwd}`,
-      'auth_param basic realm kelvaro-interop',
-      'acl signed_in proxy_auth REQUIRED',
-      'http_access allow signed_in',
-      'http_access deny all',
-      `tcp_outgoing_address ${exitAddress}`,
-      '',
-    ].join('\n'),
-    { mode: 0o644 },
-  );
-  return run(squidBinary, ['-N', '-f', config], port);
-}
-
-function expectExit(outcome: Outcome): void {
+function expectExit(outcome: CheckOutcome): void {
   expect(outcome.stderr).toBe('');
   expect(outcome.code).toBe(0);
   const result = JSON.parse(outcome.stdout) as Record<string, string>;
@@ -159,7 +47,7 @@ function expectExit(outcome: Outcome): void {
   expect(result['speed']).toMatch(/ Mbps$/);
 }
 
-function expectFailure(outcome: Outcome, sentence: string): void {
+function expectFailure(outcome: CheckOutcome, sentence: string): void {
   expect(outcome.code).toBe(1);
   expect(outcome.stdout).toBe('');
   expect(outcome.stderr).toBe(`${sentence}\n`);
@@ -169,12 +57,12 @@ function expectFailure(outcome: Outcome, sentence: string): void {
 describe.skipIf(!hasMicrosocks)(
   `kelvaro check with microsocks${hasMicrosocks ? '' : ' (skipped: microsocks is not installed)'}`,
   () => {
-    let proxy: RunningProxy;
-    let leaky: RunningProxy;
+    let proxy: ProxyDaemon;
+    let leaky: ProxyDaemon;
 
     beforeAll(async () => {
-      proxy = await startMicrosocks(exitAddress);
-      leaky = await startMicrosocks(directAddress);
+      proxy = await startMicrosocks({ user: daemonUser, outgoingAddress: exitAddress });
+      leaky = await startMicrosocks({ user: daemonUser, outgoingAddress: directAddress });
     });
 
     afterAll(async () => {
@@ -222,10 +110,10 @@ describe.skipIf(!hasMicrosocks)(
 describe.skipIf(!hasSquid)(
   `kelvaro check with squid${hasSquid ? '' : ' (skipped: squid or htpasswd is not installed)'}`,
   () => {
-    let proxy: RunningProxy;
+    let proxy: ProxyDaemon;
 
     beforeAll(async () => {
-      proxy = await startSquid();
+      proxy = await startSquid({ user: daemonUser, outgoingAddress: exitAddress });
     });
 
     afterAll(async () => {

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runCheckCommand } from './check';
 import { exitAddress, germanLookup, LookupFixture, startUpstreamProxy } from './test_support';
 
 let fixture: LookupFixture;
@@ -25,25 +24,7 @@ afterEach(() => {
   fixture.lookups.forEach((service) => (service.script = germanLookup));
 });
 
-async function check(argv: string[], signal?: AbortSignal) {
-  let stdout = '';
-  let stderr = '';
-  const settings = fixture.settings;
-  const code = await runCheckCommand(argv, {
-    stdout: { write: (text: string) => (stdout += text) },
-    stderr: { write: (text: string) => (stderr += text) },
-    signal,
-    env: {
-      KELVARO_DATA_DIR: dataDir,
-      KELVARO_CA_FILE: fixture.caFile,
-      KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
-      KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
-      KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
-      KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
-    },
-  });
-  return { code, stdout, stderr };
-}
+const check = (argv: string[], signal?: AbortSignal) => fixture.check(argv, { dataDir, signal });
 
 describe('runCheckCommand', () => {
   it('prints the route inspection as JSON and leaves nothing open', async () => {

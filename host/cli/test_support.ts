@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Server as ProxyServer } from 'proxy-chain';
 import { generate } from 'selfsigned';
+import { lookupSettingsOf } from '../../demo-service/lookup_services';
 import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings';
+import { runCheckCommand } from './check';
 
 export const directAddress = '127.0.0.1';
 export const exitAddress = '127.0.0.9';
@@ -44,6 +46,12 @@ export const germanLookup: Script = (client) => ({
   json: { ip: client, country: 'Germany', country_code: 'DE', city: 'Berlin', region: 'Berlin' },
 });
 
+export interface CheckOutcome {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
 export class LookupFixture {
   private constructor(
     readonly dataDir: string,
@@ -57,22 +65,31 @@ export class LookupFixture {
 
   /** Build settings that point every lookup, echo and speed test at this fixture. */
   get settings(): BuildSettings {
-    return {
-      ...defaultBuildSettings,
-      lookupUrls: [
-        this.lookups[0].origin,
-        this.lookups[1].origin,
-        this.lookups[2].origin,
-        this.lookups[3].origin,
-      ],
-      ipv4EchoUrls: [
-        this.ipv4Echoes[0].origin,
-        this.ipv4Echoes[1].origin,
-        this.ipv4Echoes[2].origin,
-      ],
-      httpEchoUrl: this.httpEcho.origin,
-      speedTestUrl: this.speedTest.origin,
-    };
+    return { ...defaultBuildSettings, ...lookupSettingsOf(this) };
+  }
+
+  /** Runs `kelvaro check` on `dataDir` with its lookups, echoes and speed test pointed here. */
+  async check(
+    argv: readonly string[],
+    options: { readonly dataDir: string; readonly signal?: AbortSignal },
+  ): Promise<CheckOutcome> {
+    let stdout = '';
+    let stderr = '';
+    const settings = this.settings;
+    const code = await runCheckCommand(argv, {
+      stdout: { write: (text: string) => (stdout += text) },
+      stderr: { write: (text: string) => (stderr += text) },
+      signal: options.signal,
+      env: {
+        KELVARO_DATA_DIR: options.dataDir,
+        KELVARO_CA_FILE: this.caFile,
+        KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
+        KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
+        KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
+        KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
+      },
+    });
+    return { code, stdout, stderr };
   }
 
   static async start(): Promise<LookupFixture> {
