@@ -182,15 +182,7 @@ export class AppProvider extends ChangeNotifier {
   }
 
   selectFavorite(favorite: FavoriteLocation): Promise<boolean> {
-    return this._selection.selectSavedLocation({
-      countryCode: favorite.countryCode,
-      countryName: favorite.countryName,
-      stateCode: favorite.stateCode,
-      stateName: favorite.state,
-      cityCode: favorite.cityCode,
-      cityName: favorite.city,
-      zip: favorite.zip,
-    });
+    return this._selection.selectSavedLocation(favorite);
   }
 
   toggleFavorite(

@@ -19,7 +19,6 @@ import { LowDataWatch } from './low_data_watch';
 
 /** What the connection half needs of the sign-in session; `AuthProvider` provides it. */
 export interface ConnectionSession extends LocationSession {
-  readonly token: string | null;
   readonly account: AppAccount | null;
   /** Reads the account again; a service failure becomes the session's own error. */
   refreshAccount(): Promise<void>;
@@ -148,8 +147,7 @@ export class AppConnection {
   }
 
   private get _signedIn(): boolean {
-    const session = this._session;
-    return session !== null && session.token !== null && session.account !== null;
+    return this._session?.isAuthenticated === true;
   }
 
   attach(session: ConnectionSession | null): void {
@@ -260,15 +258,7 @@ export class AppConnection {
 
   /** Selects a recent location and, when it still resolves, connects to it. */
   async connectRecent(recent: RecentConnection): Promise<boolean> {
-    const selected = await this._selection.selectSavedLocation({
-      countryCode: recent.countryCode,
-      countryName: recent.countryName,
-      stateCode: recent.stateCode,
-      stateName: recent.state,
-      cityCode: recent.cityCode,
-      cityName: recent.city,
-      zip: recent.zip,
-    });
+    const selected = await this._selection.selectSavedLocation(recent);
     return selected ? this.connect() : false;
   }
 

@@ -3,8 +3,9 @@
  * and an optional state, city and ZIP code. Nothing changes it while a grant is active or a
  * connect runs; a saved location that no longer resolves leaves the selection as it was.
  */
-import type { CountryOption, LocationItem } from '../models/residential_target';
 import type { NativeVpnSnapshot } from '../models/native_vpn';
+import type { FavoriteLocation } from '../models/recent_connection';
+import type { CountryOption, LocationItem } from '../models/residential_target';
 import type { AppLocations } from './app_provider_locations';
 import {
   _findLocationItem,
@@ -16,6 +17,19 @@ import {
 
 export const unresolvedLocationMessage =
   'This saved location could not be resolved. Choose the location again.';
+
+/** A favourite or recent location as the catalogue lookup reads it. */
+function savedPlaceOf(saved: FavoriteLocation): SavedPlace {
+  return {
+    countryCode: saved.countryCode,
+    countryName: saved.countryName,
+    stateCode: saved.stateCode,
+    stateName: saved.state,
+    cityCode: saved.cityCode,
+    cityName: saved.city,
+    zip: saved.zip,
+  };
+}
 
 export interface SelectionOwner {
   notify(): void;
@@ -58,15 +72,15 @@ export class LocationSelection {
   }
 
   /** Selects a favourite or recent location after loading its country; false when it is gone. */
-  async selectSavedLocation(place: SavedPlace): Promise<boolean> {
+  async selectSavedLocation(saved: FavoriteLocation): Promise<boolean> {
     if (this._owner.isBusy()) return false;
     await Promise.all([
       this._places.ensureLocations(),
-      this._places.loadCountryLocations(place.countryCode),
+      this._places.loadCountryLocations(saved.countryCode),
     ]);
     if (this._owner.isBusy()) return false;
     const resolved = resolveSavedPlace(
-      place,
+      savedPlaceOf(saved),
       this._places.countries,
       this._places.locations,
       (query) => this._places.searchPostalCodes(query),
@@ -76,7 +90,7 @@ export class LocationSelection {
       this._owner.notify();
       return false;
     }
-    this._set(resolved.country, resolved.state, resolved.city, place.zip);
+    this._set(resolved.country, resolved.state, resolved.city, saved.zip);
     this._owner.setError(null);
     this._owner.notify();
     return true;
