@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import type { PreferencesStore } from '../../src/platform/preferences_store';
+import { LazyLoad } from './lazy_load';
 import {
   readTextIfPresent,
   removeAbandonedWrites,
@@ -26,8 +27,7 @@ export const preferencesFileName = 'preferences.json';
 export class NodePreferencesStore implements PreferencesStore {
   private readonly file: string;
   private readonly writer: SerialWriter;
-  private values: Map<string, PreferenceValue> | null = null;
-  private loading: Promise<Map<string, PreferenceValue>> | null = null;
+  private readonly values = new LazyLoad(() => this.read());
 
   constructor(private readonly options: NodePreferencesStoreOptions) {
     this.file = path.join(options.dataDir, preferencesFileName);
@@ -35,7 +35,7 @@ export class NodePreferencesStore implements PreferencesStore {
   }
 
   async getString(key: string): Promise<string | null> {
-    const value = (await this.load()).get(key);
+    const value = (await this.values.get()).get(key);
     return typeof value === 'string' ? value : null;
   }
 
@@ -44,7 +44,7 @@ export class NodePreferencesStore implements PreferencesStore {
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const value = (await this.load()).get(key);
+    const value = (await this.values.get()).get(key);
     return typeof value === 'boolean' ? value : null;
   }
 
@@ -53,7 +53,7 @@ export class NodePreferencesStore implements PreferencesStore {
   }
 
   async getInt(key: string): Promise<number | null> {
-    const value = (await this.load()).get(key);
+    const value = (await this.values.get()).get(key);
     return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
   }
 
@@ -65,7 +65,7 @@ export class NodePreferencesStore implements PreferencesStore {
   }
 
   async getStringList(key: string): Promise<string[] | null> {
-    const value = (await this.load()).get(key);
+    const value = (await this.values.get()).get(key);
     return isStringList(value) ? [...value] : null;
   }
 
@@ -74,7 +74,7 @@ export class NodePreferencesStore implements PreferencesStore {
   }
 
   async remove(key: string): Promise<void> {
-    const values = await this.load();
+    const values = await this.values.get();
     if (!values.delete(key)) return;
     await this.writer.schedule();
   }
@@ -85,21 +85,8 @@ export class NodePreferencesStore implements PreferencesStore {
   }
 
   private async set(key: string, value: PreferenceValue): Promise<void> {
-    (await this.load()).set(key, value);
+    (await this.values.get()).set(key, value);
     await this.writer.schedule();
-  }
-
-  private load(): Promise<Map<string, PreferenceValue>> {
-    if (this.values !== null) return Promise.resolve(this.values);
-    // A failed read (a folder without access, say) is tried again by the next call.
-    this.loading ??= this.read().then(
-      (values) => (this.values = values),
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
   }
 
   private async read(): Promise<Map<string, PreferenceValue>> {
@@ -122,7 +109,7 @@ export class NodePreferencesStore implements PreferencesStore {
   }
 
   private async persist(): Promise<void> {
-    const values = this.values ?? new Map<string, PreferenceValue>();
+    const values = this.values.loaded ?? new Map<string, PreferenceValue>();
     const text = JSON.stringify(Object.fromEntries(values), null, 2);
     await writePrivateFileAtomically(this.file, text, this.options.writeOptions);
   }

@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { SecureStore } from '../../src/platform/secure_store';
+import { LazyLoad } from './lazy_load';
 import {
   readTextIfPresent,
   removeAbandonedWrites,
@@ -47,8 +48,7 @@ interface Opened {
 export class NodeSecureStore implements SecureStore {
   private readonly file: string;
   private readonly writer: SerialWriter;
-  private opened: Promise<Opened> | null = null;
-  private current: Opened | null = null;
+  private readonly opened = new LazyLoad(() => this.load());
 
   constructor(private readonly options: NodeSecureStoreOptions) {
     this.file = path.join(options.dataDir, secureStoreFileName);
@@ -56,34 +56,22 @@ export class NodeSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    return (await this.open()).values.get(key) ?? null;
+    return (await this.opened.get()).values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    (await this.open()).values.set(key, String(value));
+    (await this.opened.get()).values.set(key, String(value));
     await this.writer.schedule();
   }
 
   async delete(key: string): Promise<void> {
-    if (!(await this.open()).values.delete(key)) return;
+    if (!(await this.opened.get()).values.delete(key)) return;
     await this.writer.schedule();
   }
 
   /** Resolves once every change made so far is on disk. */
   flush(): Promise<void> {
     return this.writer.idle();
-  }
-
-  private open(): Promise<Opened> {
-    // A failed open (a keyring that stopped answering, say) is tried again by the next call.
-    this.opened ??= this.load().then(
-      (opened) => (this.current = opened),
-      (error: unknown) => {
-        this.opened = null;
-        throw error;
-      },
-    );
-    return this.opened;
   }
 
   private async load(): Promise<Opened> {
@@ -120,8 +108,8 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async persist(): Promise<void> {
-    const opened = this.current;
-    if (opened === null) return;
+    const opened = this.opened.loaded;
+    if (opened === undefined) return;
     const plain = Buffer.from(JSON.stringify(Object.fromEntries(opened.values)), 'utf8');
     const iv = randomBytes(ivLength);
     const cipher = createCipheriv('aes-256-gcm', opened.key, iv);
