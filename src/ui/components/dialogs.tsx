@@ -73,6 +73,13 @@ class OverlayStack {
     this._update(this._overlays.filter((o) => o.id !== id));
   }
 
+  /** Closes every overlay with no result and forgets it at once, without its transition. */
+  dismissAll(): void {
+    const closing = this._overlays;
+    this._update([]);
+    for (const overlay of closing) overlay.close(undefined);
+  }
+
   private _update(overlays: readonly Overlay[]): void {
     this._overlays = overlays;
     for (const listener of [...this._listeners]) listener();
@@ -93,6 +100,14 @@ export function showAppBottomSheet<T>(
   options: OverlayOptions = {},
 ): Promise<T | undefined> {
   return appOverlays.show('sheet', render, options);
+}
+
+/**
+ * Closes every open dialog and sheet (their promises resolve with undefined) and drops them without
+ * the closing transition, for when nothing is left to draw them: between component tests, say.
+ */
+export function dismissAllAppOverlays(): void {
+  appOverlays.dismissAll();
 }
 
 /** Draws the open dialogs and sheets, newest on top. */

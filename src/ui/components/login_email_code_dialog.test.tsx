@@ -1,10 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  advanceSeconds,
   renderSignIn,
-  useFakeTimersForEvents,
-  useRealTimersAgain,
+  settle,
+  setUpSignInTests,
   type SignInHarness,
 } from '../testing/sign_in_harness';
 import { showLoginEmailCodeDialog } from './login_email_code_dialog';
@@ -13,30 +14,13 @@ let harness: SignInHarness;
 let result: Promise<boolean | undefined>;
 const user = userEvent.setup({ delay: null });
 
+setUpSignInTests();
 beforeEach(async () => {
-  useFakeTimersForEvents();
   harness = await renderSignIn('/login');
   act(() => {
     result = showLoginEmailCodeDialog('nico@kelvaro.test');
   });
 });
-
-afterEach(async () => {
-  const cancel = screen.queryByRole('button', { name: 'Cancel' });
-  if (cancel !== null && !(cancel as HTMLButtonElement).disabled) await user.click(cancel);
-  act(() => {
-    vi.advanceTimersByTime(1000);
-  });
-  harness.dispose();
-  useRealTimersAgain();
-});
-
-const seconds = (count: number) =>
-  act(() => {
-    vi.advanceTimersByTime(count * 1000);
-  });
-/** Lets the dialog's pending steps finish. */
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const codeField = () => screen.getByLabelText('Email code');
 const verifyButton = () => screen.getByRole('button', { name: 'Verify' });
 
@@ -67,7 +51,7 @@ describe('LoginEmailCodeDialog', () => {
     await user.type(codeField(), '000000{Enter}');
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('The code is invalid or has expired.');
-    seconds(3);
+    advanceSeconds(3);
     expect(screen.queryByRole('alert')).toBeNull();
 
     harness.auth.show({ error: null });
@@ -81,9 +65,9 @@ describe('LoginEmailCodeDialog', () => {
     const resend = () => screen.getByRole('button', { name: /^Resend code/ });
     expect(resend()).toHaveTextContent('Resend code in 60s');
     expect(resend()).toBeDisabled();
-    seconds(1);
+    advanceSeconds(1);
     expect(resend()).toHaveTextContent('Resend code in 59s');
-    seconds(59);
+    advanceSeconds(59);
     expect(resend()).toHaveTextContent(/^Resend code$/);
     expect(resend()).toBeEnabled();
 
@@ -91,13 +75,13 @@ describe('LoginEmailCodeDialog', () => {
     await settle();
     expect(harness.auth.callNames()).toContain('resendLoginCode');
     expect(resend()).toHaveTextContent('Resend code in 60s');
-    seconds(1);
+    advanceSeconds(1);
     expect(resend()).toHaveTextContent('Resend code in 59s');
   });
 
   it('shows a failed resend and leaves the button enabled', async () => {
     harness.auth.script.resendLoginCode = () => Promise.resolve('Unable to resend the code.');
-    seconds(60);
+    advanceSeconds(60);
     await user.click(screen.getByRole('button', { name: 'Resend code' }));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Unable to resend the code.');
@@ -108,7 +92,7 @@ describe('LoginEmailCodeDialog', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     await expect(result).resolves.toBe(false);
     expect(harness.auth.callNames()).toEqual(['cancelSecurityPin']);
-    seconds(1);
+    advanceSeconds(1);
 
     act(() => {
       result = showLoginEmailCodeDialog('nico@kelvaro.test');

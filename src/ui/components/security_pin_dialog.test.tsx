@@ -1,27 +1,13 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MobilePalette } from '../../config/palette';
-import { useFakeTimersForEvents, useRealTimersAgain } from '../testing/sign_in_harness';
+import { setUpSignInTests } from '../testing/sign_in_harness';
 import { AppOverlayHost } from './dialogs';
 import { showSecurityPinDialog } from './security_pin_dialog';
 
-beforeEach(() => {
-  useFakeTimersForEvents();
-});
-
-afterEach(async () => {
-  // Dialogs live in one app-wide stack: close what a test left open.
-  const cancel = screen.queryByRole('button', { name: 'Cancel' });
-  if (cancel !== null && !(cancel as HTMLButtonElement).disabled) {
-    await userEvent.setup({ delay: null }).click(cancel);
-  }
-  act(() => {
-    vi.advanceTimersByTime(1000);
-  });
-  useRealTimersAgain();
-});
+setUpSignInTests();
 
 function open(onSubmit: (pin: string) => Promise<string | null>) {
   const onCancel = vi.fn();

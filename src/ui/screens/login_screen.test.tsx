@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   rememberedEmailKey,
   rememberedPasswordKey,
@@ -8,29 +8,16 @@ import {
 } from '../../providers/auth_session_store';
 import {
   renderSignIn,
-  useFakeTimersForEvents,
-  useRealTimersAgain,
+  settle,
+  setUpSignInTests,
   type SignInHarness,
 } from '../testing/sign_in_harness';
 
 let harness: SignInHarness;
 const user = userEvent.setup({ delay: null });
 
-beforeEach(() => {
-  useFakeTimersForEvents();
-});
+setUpSignInTests();
 
-afterEach(() => {
-  const cancel = screen.queryByRole('button', { name: 'Cancel' });
-  if (cancel !== null) act(() => cancel.click());
-  act(() => {
-    vi.advanceTimersByTime(5000);
-  });
-  harness.dispose();
-  useRealTimersAgain();
-});
-
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const emailField = () => screen.getByLabelText('EMAIL ADDRESS');
 const passwordField = () => screen.getByLabelText('PASSWORD');
 const overlay = () => screen.queryByText('Login Verifying..');

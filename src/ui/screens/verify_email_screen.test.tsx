@@ -1,10 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  advanceSeconds,
   renderSignIn,
-  useFakeTimersForEvents,
-  useRealTimersAgain,
+  settle,
+  setUpSignInTests,
   type SignInHarness,
 } from '../testing/sign_in_harness';
 
@@ -12,21 +13,10 @@ let harness: SignInHarness;
 const user = userEvent.setup({ delay: null });
 const email = 'uma@kelvaro.test';
 
+setUpSignInTests();
 beforeEach(async () => {
-  useFakeTimersForEvents();
   harness = await renderSignIn('/verify-email', { args: email });
 });
-
-afterEach(() => {
-  harness.dispose();
-  useRealTimersAgain();
-});
-
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
-const seconds = (count: number) =>
-  act(() => {
-    vi.advanceTimersByTime(count * 1000);
-  });
 const codeField = () => screen.getByLabelText('Verification code');
 const resendButton = () => screen.getByRole('button', { name: /^Resend/ });
 
@@ -38,7 +28,7 @@ describe('VerifyEmailScreen', () => {
     await user.type(codeField(), '12345{Enter}');
     expect(screen.getByRole('alert')).toHaveTextContent('Enter the 6-digit code from your email.');
     expect(harness.auth.calls).toEqual([]);
-    seconds(3);
+    advanceSeconds(3);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -70,9 +60,9 @@ describe('VerifyEmailScreen', () => {
   it('counts the resend down from 45 seconds, and again after a sent code', async () => {
     expect(resendButton()).toHaveTextContent('Resend code in 45s');
     expect(resendButton()).toBeDisabled();
-    seconds(44);
+    advanceSeconds(44);
     expect(resendButton()).toHaveTextContent('Resend code in 1s');
-    seconds(1);
+    advanceSeconds(1);
     expect(resendButton()).toHaveTextContent('Resend verification code');
     expect(resendButton()).toBeEnabled();
 
@@ -81,14 +71,14 @@ describe('VerifyEmailScreen', () => {
     expect(harness.auth.calls).toEqual([['resendVerification', email]]);
     expect(screen.getByText('A fresh verification code is on its way.')).toBeVisible();
     expect(resendButton()).toHaveTextContent('Resend code in 45s');
-    seconds(10);
+    advanceSeconds(10);
     // The note stays until the next action; errors do not.
     expect(screen.getByText('A fresh verification code is on its way.')).toBeVisible();
   });
 
   it('shows a failed resend with the fallback when the holder has no text', async () => {
     harness.auth.script.resendVerification = () => Promise.resolve(false);
-    seconds(45);
+    advanceSeconds(45);
     await user.click(resendButton());
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Unable to resend the code.');
@@ -96,7 +86,7 @@ describe('VerifyEmailScreen', () => {
   });
 
   it('disables verifying and resending while the holder is loading', () => {
-    seconds(45);
+    advanceSeconds(45);
     act(() => harness.auth.show({ isLoading: true }));
     expect(screen.getByRole('button', { name: /Loading|Verify Email/ })).toBeDisabled();
     expect(resendButton()).toBeDisabled();

@@ -5,7 +5,7 @@
  */
 import { act, render } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { AuthProvider, type AuthLoginOutcome } from '../../providers/auth_provider';
 import { AppearanceProvider } from '../../providers/appearance_provider';
 import { HolderRegistry } from '../../providers/registry';
@@ -102,7 +102,12 @@ export interface SignInHarness {
   dispose(): void;
 }
 
-/** Renders the app and opens `path` (with its argument) above the start route. */
+const rendered: SignInHarness[] = [];
+
+/**
+ * Renders the app and opens `path` (with its argument) above the start route. Under
+ * `setUpSignInTests` the harness is disposed after the test.
+ */
 export async function renderSignIn(
   path: string,
   options: { args?: unknown; secrets?: Record<string, string> } = {},
@@ -122,7 +127,7 @@ export async function renderSignIn(
     void navigator.pushNamed(path, options.args);
     await Promise.resolve();
   });
-  return {
+  const harness: SignInHarness = {
     auth,
     platform,
     navigator,
@@ -132,6 +137,8 @@ export async function renderSignIn(
       holders.dispose();
     },
   };
+  rendered.push(harness);
+  return harness;
 }
 
 /**
@@ -148,4 +155,32 @@ export function useFakeTimersForEvents(): void {
 export function useRealTimersAgain(): void {
   vi.useRealTimers();
   Reflect.deleteProperty(globalThis, 'jest');
+}
+
+/**
+ * The sign-in tests' frame: fake timers for each test, and afterwards every harness it rendered
+ * disposed and the real timers back. (Open dialogs are closed by the shared test set-up.)
+ */
+export function setUpSignInTests(): void {
+  beforeEach(() => {
+    useFakeTimersForEvents();
+  });
+  afterEach(() => {
+    for (const harness of rendered.splice(0)) harness.dispose();
+    useRealTimersAgain();
+  });
+}
+
+/** Lets pending promises and due zero-delay timers run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+/** Moves the fake clock on by whole seconds. */
+export function advanceSeconds(count: number): void {
+  act(() => {
+    vi.advanceTimersByTime(count * 1000);
+  });
 }
