@@ -7,28 +7,9 @@ import { createNodePlatform, type NodePlatform } from '../../host/platform/index
 import { bindPlatform } from '../platform/platform';
 import { AppApiClient } from '../services/app_api_client';
 import { locationCacheFileName, locationCachePreferenceKey } from '../services/location_cache';
-import { locationCatalogAsset } from '../services/residential_location_catalog';
 import { LocalService, type RecordedRequest } from '../services/testing/local_service';
 import { AppProvider } from './app_provider';
-
-const catalogue = {
-  provider: 'dataproxy',
-  names_only: true,
-  countries: [
-    { code: 'US', name: 'United States' },
-    { code: 'DE', name: 'Germany' },
-  ],
-  catalogues: {
-    us: {
-      states: [{ code: 'IL', name: 'Illinois' }],
-      cities: [
-        { code: 'springfield.il', name: 'Springfield', state_code: 'IL' },
-        { code: 'chicago.il', name: 'Chicago', state_code: 'IL' },
-      ],
-      'zip-codes': [{ code: '62701', state_code: 'IL', city_code: 'springfield.il' }],
-    },
-  },
-};
+import { writeCatalogue } from './testing/location_catalogue';
 
 const serviceCountries = [
   { code: 'FR', name: 'France', states: [{ code: '11', name: 'Île-de-France' }] },
@@ -73,9 +54,7 @@ async function freshPlatform(withCatalogue: boolean): Promise<void> {
   const dataDir = path.join(await mkdtemp(path.join(folder, 'run-')), 'data');
   const assetsRoot = path.join(dataDir, '..', 'app');
   await mkdir(path.join(assetsRoot, 'assets/data'), { recursive: true });
-  if (withCatalogue) {
-    await writeFile(path.join(assetsRoot, locationCatalogAsset), JSON.stringify(catalogue));
-  }
+  if (withCatalogue) writeCatalogue(assetsRoot);
   const caFile = path.join(folder, 'ca.pem');
   await writeFile(caFile, service.caPem ?? '');
   platform = createNodePlatform({ dataDir, assetsRoot, caFile, log: () => undefined });

@@ -1,38 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../host/native/vpn/test_upstreams';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { FavoriteLocation } from '../models/recent_connection';
 import { bindPlatform } from '../platform/platform';
-import { locationCatalogAsset } from '../services/residential_location_catalog';
 import { AppProvider } from './app_provider';
 import { unresolvedLocationMessage } from './location_selection';
+import { writeCatalogue } from './testing/location_catalogue';
 
 // Saved locations resolved against a small packaged catalogue, signed out (no service needed).
-
-const catalogue = {
-  provider: 'dataproxy',
-  names_only: true,
-  countries: [
-    { code: 'US', name: 'United States' },
-    { code: 'DE', name: 'Germany' },
-  ],
-  catalogues: {
-    us: {
-      states: [
-        { code: 'IL', name: 'Illinois' },
-        { code: 'TX', name: 'Texas' },
-      ],
-      cities: [
-        { code: 'springfield.il', name: 'Springfield', state_code: 'IL' },
-        { code: 'chicago.il', name: 'Chicago', state_code: 'IL' },
-        { code: 'austin.tx', name: 'Austin', state_code: 'TX' },
-      ],
-      'zip-codes': [{ code: '62701', state_code: 'IL', city_code: 'springfield.il' }],
-    },
-  },
-};
 
 let folder: ReturnType<typeof temporaryFolder>;
 let platform: NodePlatform;
@@ -41,8 +17,7 @@ let app: AppProvider;
 beforeAll(() => {
   folder = temporaryFolder('kelvaro-selection-');
   const assetsRoot = path.join(folder.path, 'app');
-  mkdirSync(path.join(assetsRoot, 'assets/data'), { recursive: true });
-  writeFileSync(path.join(assetsRoot, locationCatalogAsset), JSON.stringify(catalogue));
+  writeCatalogue(assetsRoot);
   platform = createNodePlatform({
     dataDir: path.join(folder.path, 'data'),
     assetsRoot,
