@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import type { Clipboard } from '../../src/platform/clipboard';
-import type { LaunchMode, UrlLauncher } from '../../src/platform/url_launcher';
+import { webAddressOf, type LaunchMode, type UrlLauncher } from '../../src/platform/url_launcher';
 
 const launchTimeoutMs = 5_000;
 
@@ -11,14 +11,9 @@ export class DesktopUrlLauncher implements UrlLauncher {
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
   launch(url: string, _mode: LaunchMode): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return Promise.resolve(false);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve(false);
-    const [command, args] = openerOf(this.platform, parsed.href);
+    const href = webAddressOf(url);
+    if (href === null) return Promise.resolve(false);
+    const [command, args] = openerOf(this.platform, href);
     return new Promise((resolve) => {
       execFile(command, args, { timeout: launchTimeoutMs, windowsHide: true }, (error) =>
         resolve(error === null),

@@ -1,7 +1,7 @@
 /** What the page does itself rather than through the host: lifecycle, clipboard, opening addresses. */
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { Clipboard } from '../clipboard';
-import type { LaunchMode, UrlLauncher } from '../url_launcher';
+import { webAddressOf, type LaunchMode, type UrlLauncher } from '../url_launcher';
 import type { BridgeConnection } from './bridge_connection';
 
 /**
@@ -79,15 +79,10 @@ export class PageUrlLauncher implements UrlLauncher {
   constructor(private readonly _window: Window) {}
 
   launch(url: string, _mode: LaunchMode): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return Promise.resolve(false);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve(false);
+    const href = webAddressOf(url);
+    if (href === null) return Promise.resolve(false);
     // With noopener the browser answers null even when it opened the tab, so success is assumed.
-    this._window.open(parsed.href, '_blank', 'noopener');
+    this._window.open(href, '_blank', 'noopener');
     return Promise.resolve(true);
   }
 }
