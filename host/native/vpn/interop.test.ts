@@ -24,6 +24,7 @@ import {
   consentedEngine,
   getThroughProxy,
   getThroughTunnel,
+  manualMap,
   platformErrorOf,
   startTarget,
   temporaryFolder,
@@ -88,21 +89,6 @@ async function withEngine(check: (engine: TunnelEngine) => Promise<void>): Promi
   }
 }
 
-const connectMap = (
-  protocol: string,
-  port: number,
-  user?: { username: string; password: string },
-) => ({
-  host: '127.0.0.1',
-  port,
-  protocol,
-  requiresAuth: user !== undefined,
-  username: user?.username ?? '',
-  password: user?.password ?? '',
-  connectionType: 'manual',
-  profileId: 'interop',
-});
-
 async function expectRoutedThroughUpstream(
   engine: TunnelEngine,
   targetName = '127.0.0.1',
@@ -132,7 +118,7 @@ describe.skipIf(!squid)(
     it('carries requests and tunnels with the right password', () =>
       withEngine(async (engine) => {
         expect(
-          await engine.handler('connectProxy', connectMap('http', ports.squid, squidUser)),
+          await engine.handler('connectProxy', manualMap('http', ports.squid, squidUser)),
         ).toBe(true);
         await expectRoutedThroughUpstream(engine);
       }));
@@ -141,7 +127,7 @@ describe.skipIf(!squid)(
       withEngine(async (engine) => {
         const wrong = { ...squidUser, password: 'wrong' };
         const error = await platformErrorOf(
-          engine.handler('connectProxy', connectMap('http', ports.squid, wrong)),
+          engine.handler('connectProxy', manualMap('http', ports.squid, wrong)),
         );
         expect([error.code, error.message]).toEqual([
           'VPN_START_FAILED',
@@ -158,7 +144,7 @@ describe.skipIf(!squid)(
           return (original as (...args: unknown[]) => unknown)(hostname, ...rest);
         }) as typeof dns.lookup;
         try {
-          await engine.handler('connectProxy', connectMap('http', ports.squid, squidUser));
+          await engine.handler('connectProxy', manualMap('http', ports.squid, squidUser));
           await expectRoutedThroughUpstream(engine, onlySquid);
           expect(lookups).not.toContain(onlySquid);
         } finally {
@@ -185,7 +171,7 @@ describe.skipIf(!microsocks)(
     it('carries requests and tunnels with the right password', () =>
       withEngine(async (engine) => {
         expect(
-          await engine.handler('connectProxy', connectMap('socks5', ports.microsocks, socksUser)),
+          await engine.handler('connectProxy', manualMap('socks5', ports.microsocks, socksUser)),
         ).toBe(true);
         await expectRoutedThroughUpstream(engine);
       }));
@@ -194,7 +180,7 @@ describe.skipIf(!microsocks)(
       withEngine(async (engine) => {
         const wrong = { ...socksUser, password: 'wrong' };
         const error = await platformErrorOf(
-          engine.handler('connectProxy', connectMap('socks5', ports.microsocks, wrong)),
+          engine.handler('connectProxy', manualMap('socks5', ports.microsocks, wrong)),
         );
         expect(error.message).toBe('The proxy refused the user name or password.');
       }));
@@ -211,7 +197,7 @@ describe.skipIf(!microsocks)(
 describe.skipIf(!danted)(title('dante without authentication', danted, 'dante-server'), () => {
   it('carries requests and tunnels', () =>
     withEngine(async (engine) => {
-      expect(await engine.handler('connectProxy', connectMap('socks5', ports.danted))).toBe(true);
+      expect(await engine.handler('connectProxy', manualMap('socks5', ports.danted))).toBe(true);
       await expectRoutedThroughUpstream(engine);
     }));
 

@@ -138,6 +138,16 @@ export interface ProxiedAnswer {
   readonly body: string;
 }
 
+function textOf(response: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => (body += chunk));
+    response.on('end', () => resolve(body));
+    response.on('error', reject);
+  });
+}
+
 /** One plain request through an HTTP proxy, on its own connection. */
 export function getThroughProxy(
   proxyPort: number,
@@ -154,11 +164,7 @@ export function getThroughProxy(
       timeout: timeoutMs,
     });
     request.on('response', (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-      response.on('error', reject);
+      textOf(response).then((body) => resolve({ status: response.statusCode ?? 0, body }), reject);
     });
     request.on('timeout', () => request.destroy(new Error('timed out')));
     request.on('error', reject);
@@ -195,13 +201,10 @@ export function getThroughTunnel(
         timeout: timeoutMs,
       });
       inner.on('response', (answer) => {
-        let body = '';
-        answer.setEncoding('utf8');
-        answer.on('data', (chunk: string) => (body += chunk));
-        answer.on('end', () => {
+        textOf(answer).then((body) => {
           socket.destroy();
           resolve({ status: answer.statusCode ?? 0, body });
-        });
+        }, reject);
       });
       inner.on('timeout', () => inner.destroy(new Error('timed out')));
       inner.on('error', reject);
@@ -238,6 +241,33 @@ export async function consentedEngine(
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return engine;
+}
+
+/** The map the app sends to connect a manually added proxy. */
+export function manualMap(
+  protocol: string,
+  port: number,
+  auth?: { username: string; password: string },
+) {
+  return {
+    id: 'p1',
+    host: '127.0.0.1',
+    port,
+    protocol,
+    requiresAuth: auth !== undefined,
+    username: auth?.username ?? '',
+    password: auth?.password ?? '',
+    country: 'Germany',
+    countryCode: 'DE',
+    state: null,
+    city: 'Berlin',
+    connectionType: 'manual',
+    profileId: 'p1',
+    splitTunneling: false,
+    killSwitch: false,
+    excludedPackages: [],
+    webRtcProtection: true,
+  };
 }
 
 /** The platform error a call failed with. */

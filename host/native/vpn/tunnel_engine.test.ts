@@ -8,6 +8,7 @@ import {
   consentedEngine,
   getThroughProxy,
   getThroughTunnel,
+  manualMap,
   platformErrorOf,
   selfSignedCertificate,
   startHttpUpstream,
@@ -46,28 +47,6 @@ async function start(options: Parameters<typeof consentedEngine>[1] = {}): Promi
     ...options,
   });
   return engine;
-}
-
-function manualMap(protocol: string, port: number, auth?: { username: string; password: string }) {
-  return {
-    id: 'p1',
-    host: '127.0.0.1',
-    port,
-    protocol,
-    requiresAuth: auth !== undefined,
-    username: auth?.username ?? '',
-    password: auth?.password ?? '',
-    country: 'Germany',
-    countryCode: 'DE',
-    state: null,
-    city: 'Berlin',
-    connectionType: 'manual',
-    profileId: 'p1',
-    splitTunneling: false,
-    killSwitch: false,
-    excludedPackages: [],
-    webRtcProtection: true,
-  };
 }
 
 const kinds = [
