@@ -1,40 +1,27 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePreferencesStore } from '../../host/platform/preferences_store';
-import { launchChromium } from './support/chromium';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import type { RunningHost } from './support/host';
+import { filesUnder, openPhonePage, type PhonePage } from './support/phone_page';
 
+let session: PhonePage;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost();
-  browser = await launchChromium();
-  page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  session = await openPhonePage();
+  ({ host, page } = session);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
 });
 
 function pageUrlAt(pathname: string): string {
   const url = new URL(host.pageUrl);
   url.pathname = pathname;
   return url.toString();
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 describe('the add proxy screen in Chromium', () => {
@@ -82,6 +69,6 @@ describe('the add proxy screen in Chromium', () => {
     for (const file of await filesUnder(host.dataDir)) {
       expect(await readFile(file, 'utf8')).not.toContain('e2e-secret-3');
     }
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });

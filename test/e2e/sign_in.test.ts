@@ -2,35 +2,30 @@
  * Every demo account's sign-in path in Chromium against the real host in demo mode. The session
  * is checked where it lives, in the host's encrypted store, which must show no secret in clear.
  */
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSecureStore, secureStoreFileName } from '../../host/platform/secure_store';
-import { launchChromium } from './support/chromium';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import type { RunningHost } from './support/host';
+import { filesUnder, openPhonePage, type PhonePage } from './support/phone_page';
 
 const password = 'kelvaro-demo';
 const pin = '1357';
 const code = '246810';
 
+let session: PhonePage;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost();
-  browser = await launchChromium();
-  page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  session = await openPhonePage();
+  ({ host, page } = session);
   await page.goto(host.pageUrl);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
 });
 
 /** A fresh page (and so a signed-out app) on the login screen. */
@@ -160,15 +155,12 @@ describe('signing in through each demo path', () => {
   it('keeps neither a token nor a password in clear text in any data file', async () => {
     expect(new Set(tokens).size).toBe(tokens.length);
     const secrets = [password, ...tokens];
-    const files = await readdir(host.dataDir, { recursive: true, withFileTypes: true });
-    expect(files.some((entry) => entry.name === secureStoreFileName)).toBe(true);
-    for (const entry of files) {
-      if (!entry.isFile()) continue;
-      const content = await readFile(join(entry.parentPath, entry.name)).catch(() =>
-        Buffer.alloc(0),
-      );
-      for (const secret of secrets) expect(content.includes(secret), entry.name).toBe(false);
+    const files = await filesUnder(host.dataDir);
+    expect(files.some((file) => basename(file) === secureStoreFileName)).toBe(true);
+    for (const file of files) {
+      const content = await readFile(file).catch(() => Buffer.alloc(0));
+      for (const secret of secrets) expect(content.includes(secret), basename(file)).toBe(false);
     }
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });
