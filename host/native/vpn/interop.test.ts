@@ -4,7 +4,6 @@
  * on a free loopback port with a temporary config and sends its outgoing traffic from 127.0.0.2;
  * a server whose binary is absent is skipped, saying which package installs it.
  */
-import dns from 'node:dns';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../../../src/config/build_settings';
@@ -26,6 +25,7 @@ import {
   getThroughTunnel,
   manualMap,
   platformErrorOf,
+  recordLookups,
   startTarget,
   temporaryFolder,
   upstreamExit,
@@ -137,18 +137,13 @@ describe.skipIf(!squid)(
 
     it('leaves the name to squid, which alone can resolve it', () =>
       withEngine(async (engine) => {
-        const lookups: string[] = [];
-        const original = dns.lookup;
-        dns.lookup = ((hostname: string, ...rest: unknown[]) => {
-          lookups.push(hostname);
-          return (original as (...args: unknown[]) => unknown)(hostname, ...rest);
-        }) as typeof dns.lookup;
+        const lookups = recordLookups();
         try {
           await engine.handler('connectProxy', manualMap('http', ports.squid, squidUser));
           await expectRoutedThroughUpstream(engine, onlySquid);
-          expect(lookups).not.toContain(onlySquid);
+          expect(lookups.names).not.toContain(onlySquid);
         } finally {
-          dns.lookup = original;
+          lookups.restore();
         }
       }));
 

@@ -3,6 +3,7 @@
  * connection came, HTTP/HTTPS upstream proxies that leave from 127.0.0.2 and may resolve names no
  * one else can, and small clients that go through a proxy by request or by CONNECT.
  */
+import dns from 'node:dns';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -214,6 +215,17 @@ export function getThroughTunnel(
     request.on('error', reject);
     request.end();
   });
+}
+
+/** Records every name this process looks up, until `restore`. */
+export function recordLookups(): { readonly names: readonly string[]; restore(): void } {
+  const names: string[] = [];
+  const original = dns.lookup;
+  dns.lookup = ((hostname: string, ...rest: unknown[]) => {
+    names.push(hostname);
+    return (original as (...args: unknown[]) => unknown)(hostname, ...rest);
+  }) as typeof dns.lookup;
+  return { names, restore: () => (dns.lookup = original) };
 }
 
 export function temporaryFolder(prefix: string): { readonly path: string; remove(): void } {

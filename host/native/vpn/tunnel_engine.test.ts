@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import dns from 'node:dns';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import {
   getThroughTunnel,
   manualMap,
   platformErrorOf,
+  recordLookups,
   selfSignedCertificate,
   startHttpUpstream,
   startSocksUpstream,
@@ -272,12 +272,7 @@ describe('names are resolved by the upstream', () => {
   const onlyUpstream = 'only-the-upstream-knows.test';
 
   it('reaches a name only an HTTP upstream can resolve, with no lookup on this machine', async () => {
-    const lookups: string[] = [];
-    const original = dns.lookup;
-    dns.lookup = ((hostname: string, ...rest: unknown[]) => {
-      lookups.push(hostname);
-      return (original as (...args: unknown[]) => unknown)(hostname, ...rest);
-    }) as typeof dns.lookup;
+    const lookups = recordLookups();
     try {
       const upstream = await upstreamFor('http', false, { [onlyUpstream]: '127.0.0.1' });
       const tunnel = await start({ probeTarget: `${onlyUpstream}:${target.port}` });
@@ -288,9 +283,9 @@ describe('names are resolved by the upstream', () => {
       expect(JSON.parse(plain.body)).toMatchObject({ from: upstreamExit });
       const tunnelled = await getThroughTunnel(port, `${onlyUpstream}:${target.port}`);
       expect(tunnelled.status).toBe(200);
-      expect(lookups).not.toContain(onlyUpstream);
+      expect(lookups.names).not.toContain(onlyUpstream);
     } finally {
-      dns.lookup = original;
+      lookups.restore();
     }
   });
 });
