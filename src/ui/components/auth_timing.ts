@@ -3,9 +3,8 @@
  * (a newer one restarts the clock) and a resend cooldown that counts whole seconds down to 0.
  * Both stop with the component that owns them.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-
-export const messageLifetimeMs = 3000;
+import { useCallback, useEffect, useState } from 'react';
+import { SelfClearingText } from '../../providers/self_clearing_text';
 
 export interface TimedMessage {
   readonly message: string | null;
@@ -14,29 +13,16 @@ export interface TimedMessage {
   clear(): void;
 }
 
+/** The holders' self-clearing text, as component state. */
 export function useTimedMessage(): TimedMessage {
   const [message, setMessage] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-  const show = useCallback(
-    (text: string) => {
-      cancel();
-      setMessage(text);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setMessage(null);
-      }, messageLifetimeMs);
-    },
-    [cancel],
-  );
-  const clear = useCallback(() => {
-    cancel();
-    setMessage(null);
-  }, [cancel]);
-  useEffect(() => cancel, [cancel]);
+  const [text] = useState(() => {
+    const created: SelfClearingText = new SelfClearingText(() => setMessage(created.value));
+    return created;
+  });
+  useEffect(() => () => text.dispose(), [text]);
+  const show = useCallback((shown: string) => text.set(shown), [text]);
+  const clear = useCallback(() => text.set(null), [text]);
   return { message, show, clear };
 }
 
