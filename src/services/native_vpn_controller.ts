@@ -16,16 +16,21 @@ import { currentPlatform } from '../platform/platform';
 const consentWaitMs = 30_000;
 const consentPollMs = 250;
 
-async function invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+/** One call on the bound platform's VPN channel; the manual tunnel's service uses it too. */
+export async function invokeVpn(
+  method: string,
+  args?: Readonly<Record<string, unknown>>,
+): Promise<unknown> {
   return currentPlatform().vpnChannel.invokeMethod(method, args);
 }
 
-async function answersTrue(
+/** Whether the native side answered true; a failed call counts as false. */
+export async function vpnAnswersTrue(
   method: string,
   args?: Readonly<Record<string, unknown>>,
 ): Promise<boolean> {
   try {
-    return (await invoke(method, args)) === true;
+    return (await invokeVpn(method, args)) === true;
   } catch {
     return false;
   }
@@ -63,7 +68,7 @@ export class NativeVpnController {
     NativeVpnController.lastError = null;
     try {
       const zip = authorization.zip ?? null;
-      const answer = await invoke('connectProxy', {
+      const answer = await invokeVpn('connectProxy', {
         host: authorization.host,
         port: authorization.port,
         protocol: authorization.protocol,
@@ -97,21 +102,21 @@ export class NativeVpnController {
   }
 
   static async confirmConnection(): Promise<boolean> {
-    return answersTrue('confirmProxyConnection');
+    return vpnAnswersTrue('confirmProxyConnection');
   }
 
   static async disconnect(): Promise<boolean> {
-    return answersTrue('disconnectProxy');
+    return vpnAnswersTrue('disconnectProxy');
   }
 
   static async isConnected(): Promise<boolean> {
-    return answersTrue('getConnectionStatus');
+    return vpnAnswersTrue('getConnectionStatus');
   }
 
   /** The native tunnel's state; the offline snapshot when it cannot be read. */
   static async connectionState(): Promise<NativeVpnSnapshot> {
     try {
-      const answer = await invoke('getConnectionState');
+      const answer = await invokeVpn('getConnectionState');
       // No answer reads like an empty map: offline.
       return isMap(answer) ? NativeVpnSnapshot.fromMap(answer) : NativeVpnSnapshot.offline;
     } catch {
@@ -122,13 +127,13 @@ export class NativeVpnController {
   /** True once the user's consent is given; asks for it and waits at most 30 seconds. */
   static async ensureVpnPermission(): Promise<boolean> {
     try {
-      if ((await invoke('checkVpnPermission')) !== true) return true;
-      await invoke('requestVpnPermission');
+      if ((await invokeVpn('checkVpnPermission')) !== true) return true;
+      await invokeVpn('requestVpnPermission');
       const deadline = Date.now() + consentWaitMs;
       for (;;) {
         if (Date.now() >= deadline) return false;
         await delay(consentPollMs);
-        if ((await invoke('checkVpnPermission')) !== true) return true;
+        if ((await invokeVpn('checkVpnPermission')) !== true) return true;
       }
     } catch {
       return false;
@@ -137,7 +142,7 @@ export class NativeVpnController {
 
   static async installedApps(): Promise<readonly NativeInstalledApp[]> {
     try {
-      const answer = await invoke('getInstalledApps');
+      const answer = await invokeVpn('getInstalledApps');
       if (!Array.isArray(answer)) return Object.freeze([]);
       const apps = (answer as unknown[])
         .filter(isMap)
@@ -151,8 +156,8 @@ export class NativeVpnController {
 
   static async configureBrowserProxy(): Promise<BrowserProxyRouting> {
     try {
-      if ((await invoke('getConnectionStatus')) === true) {
-        return (await invoke('enableBrowserProxy')) === true ? 'proxied' : 'unavailable';
+      if ((await invokeVpn('getConnectionStatus')) === true) {
+        return (await invokeVpn('enableBrowserProxy')) === true ? 'proxied' : 'unavailable';
       }
       await NativeVpnController.clearBrowserProxy();
       return 'direct';
@@ -163,14 +168,14 @@ export class NativeVpnController {
 
   static async clearBrowserProxy(): Promise<void> {
     try {
-      await invoke('clearBrowserProxy');
+      await invokeVpn('clearBrowserProxy');
     } catch {
       // The browser goes on either way; the native side resets its routing when the tunnel stops.
     }
   }
 
   static async showLowDataAlert(remainingMb: number): Promise<boolean> {
-    return answersTrue('showLowDataAlert', { remainingMb });
+    return vpnAnswersTrue('showLowDataAlert', { remainingMb });
   }
 
   static async updateSettings(
@@ -178,7 +183,7 @@ export class NativeVpnController {
     splitTunneling: boolean,
   ): Promise<void> {
     try {
-      await invoke('updateVpnSettings', {
+      await invokeVpn('updateVpnSettings', {
         splitTunneling,
         killSwitch: false,
         excludedPackages: [...excludedPackages],

@@ -6,14 +6,11 @@
 import type { ProxyProfile } from '../models/proxy_profile';
 import { PlatformException } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
+import { invokeVpn, vpnAnswersTrue } from './native_vpn_controller';
 
 const connectTimeoutMs = 7_000;
 const socksReplyTimeoutMs = 4_000;
 const httpConnectTimeoutMs = 10_000;
-
-async function invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
-  return currentPlatform().vpnChannel.invokeMethod(method, args);
-}
 
 /** The native layer's message; null when it sent none. */
 function nativeMessage(error: unknown): string | null {
@@ -38,7 +35,7 @@ export class NativeProxyService {
     try {
       const webRtcProtection =
         (await currentPlatform().preferences.getBool('kelvaro_webrtc_protection')) ?? true;
-      const answer = await invoke('connectProxy', {
+      const answer = await invokeVpn('connectProxy', {
         id: profile.id,
         host: profile.host,
         port: profile.port,
@@ -75,12 +72,12 @@ export class NativeProxyService {
   }
 
   static async confirmConnection(): Promise<boolean> {
-    return NativeProxyService._booleanOr(false, () => invoke('confirmProxyConnection'));
+    return vpnAnswersTrue('confirmProxyConnection');
   }
 
   static async disconnectProxy(): Promise<boolean> {
     try {
-      return (await invoke('disconnectProxy')) === true;
+      return (await invokeVpn('disconnectProxy')) === true;
     } catch (error) {
       console.warn(`Failed to disconnect natively: '${nativeMessage(error) ?? ''}'.`);
       return false;
@@ -89,12 +86,12 @@ export class NativeProxyService {
 
   /** True while the user's consent to route this device's traffic is still missing. */
   static async checkVpnPermission(): Promise<boolean> {
-    return NativeProxyService._booleanOr(false, () => invoke('checkVpnPermission'));
+    return vpnAnswersTrue('checkVpnPermission');
   }
 
   static async getLocalProxyPort(): Promise<number> {
     try {
-      const port = await invoke('getProxyPort');
+      const port = await invokeVpn('getProxyPort');
       return typeof port === 'number' && Number.isFinite(port) ? Math.trunc(port) : 0;
     } catch {
       return 0;
@@ -102,18 +99,7 @@ export class NativeProxyService {
   }
 
   static async isConnected(): Promise<boolean> {
-    return NativeProxyService._booleanOr(false, () => invoke('getConnectionStatus'));
-  }
-
-  private static async _booleanOr(
-    fallback: boolean,
-    call: () => Promise<unknown>,
-  ): Promise<boolean> {
-    try {
-      return (await call()) === true;
-    } catch {
-      return fallback;
-    }
+    return vpnAnswersTrue('getConnectionStatus');
   }
 
   private static async _canOpen(profile: ProxyProfile): Promise<boolean> {
