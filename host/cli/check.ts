@@ -84,7 +84,7 @@ export async function runCheckCommand(
     dataDir: settings.dataDir,
     settings: settings.build,
     vpnHandler: engine.handler,
-    caFile: settings.caFile ?? undefined,
+    ca,
   });
   bindPlatform(platform);
 

@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   updateHandler?: MethodCallHandler;
   /** A PEM file of certificate authorities every HTTP client trusts besides the system roots. */
   caFile?: string;
+  /** More such authorities as PEM text, for a caller that has read or made them already. */
+  ca?: string;
   /** Where packaged assets and package.json are read from; defaults to the project root. */
   assetsRoot?: string;
   /** 'off' keeps the encrypted store's key in the data folder even where a keyring answers. */
@@ -48,7 +50,10 @@ export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   ensurePrivateFolderSync(options.dataDir);
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const extraCertificates = options.caFile === undefined ? [] : [readCaFile(options.caFile)];
+  const extraCertificates = [
+    ...(options.caFile === undefined ? [] : [readCaFile(options.caFile)]),
+    ...(options.ca === undefined ? [] : [options.ca]),
+  ];
   const root = options.assetsRoot ?? projectRoot;
   const files = new NodeFileStore(options.dataDir);
   const preferences = new NodePreferencesStore({ dataDir: options.dataDir, log });

@@ -4,7 +4,7 @@
  * failure ends the command with one sentence and a non-zero exit code.
  */
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BuildSettings } from '../../src/config/build_settings';
 import { startDemoService } from '../../demo-service/index';
@@ -144,19 +144,14 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
         `No service is configured: using the built-in demo service at ${demo.baseUrl}; the system proxy is left untouched.\n`,
       );
     }
-    let caFile: string | undefined;
-    if (caPems.length > 0) {
-      // One bundle of every extra authority, private to the user like the rest of the data folder.
-      caFile = join(settings.dataDir, 'trusted-ca.pem');
-      await writeFile(caFile, caPems.join('\n'), { mode: 0o600 });
-    }
+    const ca = caPems.length > 0 ? caPems.join('\n') : undefined;
 
     let engine: TunnelEngine | null = null;
     let server: HostServer | null = null;
     const platform = createNodePlatform({
       dataDir: settings.dataDir,
       settings: build,
-      caFile,
+      ca,
       vpnHandler: (method, callArgs) =>
         engine === null
           ? Promise.reject(new Error('The tunnel engine is not ready.'))
@@ -168,7 +163,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       preferences: platform.preferences,
       consent: { request: () => server?.bridge.requestConsentFromPage() ?? Promise.resolve(false) },
       systemProxy,
-      ca: caPems.length > 0 ? caPems.join('\n') : undefined,
+      ca,
       probeTarget,
       // The page shows it as a desktop notification; without a page there is no one to tell.
       notify: (title, body) =>
