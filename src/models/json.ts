@@ -42,6 +42,24 @@ export function scalarTextOf(value: unknown): string | null {
   return null;
 }
 
+/** The first of `keys` whose own value, a text or number, is not blank, trimmed; else "". */
+export function firstText(json: JsonMap, keys: readonly string[]): string {
+  for (const key of keys) {
+    const text = scalarTextOf(field(json, key))?.trim() ?? '';
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/** The value the text holds as JSON; null when it is not JSON. */
+export function decodeJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 export function wrongType(record: string, key: string, expected: string): TypeError {
   return new TypeError(`The ${record} field "${key}" is not ${expected}.`);
 }

@@ -8,11 +8,11 @@ import { _optionalText, _toDouble } from './app_account';
 import {
   field,
   firstPresent,
+  firstText,
   isJsonObject,
   optionalInteger,
   optionalObject,
   optionalString,
-  scalarTextOf,
   textOf,
   textOr,
   type JsonMap,
@@ -20,11 +20,7 @@ import {
 
 /** The first of `keys` whose value, as text and trimmed, is not empty; else `fallback` trimmed. */
 export function _locationText(json: JsonMap, keys: readonly string[], fallback = ''): string {
-  for (const key of keys) {
-    const text = scalarTextOf(field(json, key))?.trim() ?? '';
-    if (text !== '') return text;
-  }
-  return fallback.trim();
+  return firstText(json, keys) || fallback.trim();
 }
 
 const placeKeys = [

@@ -4,7 +4,15 @@
  * records' TypeError). The bearer token is kept out of enumeration and never reaches an error text.
  */
 import { AppAccount, type AppLoginResponse, type AppLoginResult } from '../models/app_account';
-import { field, isJsonObject, optionalObject, textOf, textOr, type JsonMap } from '../models/json';
+import {
+  decodeJsonOrNull,
+  field,
+  isJsonObject,
+  optionalObject,
+  textOf,
+  textOr,
+  type JsonMap,
+} from '../models/json';
 import { ProxyProfile } from '../models/proxy_profile';
 import {
   ConnectionAuthorization,
@@ -357,7 +365,7 @@ export class AppApiClient {
 
     let payload: JsonMap = {};
     let message = '';
-    const decoded = decodeJson(body);
+    const decoded = decodeJsonOrNull(body);
     if (isJsonObject(decoded)) {
       payload = decoded;
       message = this._messageFromPayload(payload);
@@ -399,14 +407,6 @@ export class AppApiClient {
 
   private _isAccessRevokedMessage(message: string): boolean {
     return isAccessRevokedMessage(message);
-  }
-}
-
-function decodeJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
   }
 }
 

@@ -6,7 +6,14 @@
 import type { BuildSettings } from '../config/build_settings';
 import type { HttpClient, HttpProxy, HttpRequest } from '../platform/http_client';
 import { currentPlatform } from '../platform/platform';
-import { field, isJsonObject, scalarTextOf, type JsonMap } from '../models/json';
+import {
+  decodeJsonOrNull,
+  field,
+  firstText,
+  isJsonObject,
+  scalarTextOf,
+  type JsonMap,
+} from '../models/json';
 import { ipVersionOf } from './ip_address';
 import { NativeProxyService } from './proxy_service';
 
@@ -246,15 +253,15 @@ class LookupAnswer {
   readonly connectionIsp: string;
 
   constructor(json: JsonMap) {
-    this.ip = readGroup(json, fieldKeys.ip);
-    this.countryName = readGroup(json, fieldKeys.countryName);
-    this.city = readGroup(json, fieldKeys.city);
-    this.region = readGroup(json, fieldKeys.region);
-    this.provider = readGroup(json, fieldKeys.provider);
+    this.ip = firstText(json, fieldKeys.ip);
+    this.countryName = firstText(json, fieldKeys.countryName);
+    this.city = firstText(json, fieldKeys.city);
+    this.region = firstText(json, fieldKeys.region);
+    this.provider = firstText(json, fieldKeys.provider);
     const connection = field(json, 'connection');
-    this.connectionIsp = isJsonObject(connection) ? textOf(field(connection, 'isp')) : '';
+    this.connectionIsp = isJsonObject(connection) ? trimmedText(field(connection, 'isp')) : '';
     // Some services give only a name; a two-letter name is taken as the code.
-    const code = readGroup(json, fieldKeys.countryCode).toUpperCase();
+    const code = firstText(json, fieldKeys.countryCode).toUpperCase();
     this.countryCode =
       code || (this.countryName.length === 2 ? this.countryName.toUpperCase() : '');
     Object.freeze(this);
@@ -329,8 +336,8 @@ async function askIpv4Echo(
   }
   let text = body.trim();
   if (text.startsWith('{')) {
-    const json = parseJson(text);
-    text = isJsonObject(json) ? textOf(field(json, 'ip')) : '';
+    const json = decodeJsonOrNull(text);
+    text = isJsonObject(json) ? trimmedText(field(json, 'ip')) : '';
   }
   return ipVersionOf(text) === 4 ? text : null;
 }
@@ -347,7 +354,7 @@ async function fetchLookup(
     headersTimeoutMs: 8_000,
     bodyTimeoutMs: 8_000,
   });
-  const json = body === null ? null : parseJson(body);
+  const json = body === null ? null : decodeJsonOrNull(body);
   return isJsonObject(json) ? new LookupAnswer(json) : null;
 }
 
@@ -391,27 +398,9 @@ function speedTestUrl(origin: string): string {
   return new URL(`/__down?bytes=${speedTestBytes}`, origin).toString();
 }
 
-function readGroup(json: JsonMap, keys: readonly string[]): string {
-  for (const key of keys) {
-    const text = textOf(field(json, key));
-    if (text !== '') {
-      return text;
-    }
-  }
-  return '';
-}
-
 /** The trimmed text of a JSON text or number; "" for anything else. */
-function textOf(value: unknown): string {
+function trimmedText(value: unknown): string {
   return scalarTextOf(value)?.trim() ?? '';
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
 
 async function closeQuietly(client: HttpClient): Promise<void> {
