@@ -4,7 +4,7 @@
  * leaves the old list or the new one, never a torn file. Where the file cannot be written, the
  * text goes to a preference instead.
  */
-import { isJsonObject, field, type JsonMap } from '../models/json';
+import { decodeJsonOrNull, field, isJsonObject, type JsonMap } from '../models/json';
 import type { FileStore } from '../platform/file_store';
 import type { PreferencesStore } from '../platform/preferences_store';
 
@@ -17,12 +17,7 @@ const temporaryFileName = `${locationCacheFileName}.tmp`;
 
 /** The country objects of a cache text: a JSON array, or an object whose "countries" is one. */
 export function _decodeLocationMaps(text: string): JsonMap[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const json = decodeJsonOrNull(text);
   const list = Array.isArray(json) ? json : isJsonObject(json) ? field(json, 'countries') : null;
   return Array.isArray(list)
     ? list.filter((element): element is JsonMap => isJsonObject(element))
