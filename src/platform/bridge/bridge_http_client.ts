@@ -3,7 +3,7 @@
  * reconnects (the host closes a page's clients when it goes away). Rejects only with HttpError: a
  * lost host is kind 'network', an abort is 'aborted' at once, with a cancel sent to the host.
  */
-import { bridgeErrorCodes } from './bridge_protocol';
+import { bridgeErrorCodes, recordOf } from './bridge_protocol';
 import {
   HttpError,
   type DownloadRequest,
@@ -62,7 +62,7 @@ export class BridgeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const result = await this._run('send', request);
-    const value = (result ?? {}) as Record<string, unknown>;
+    const value = recordOf(result);
     return {
       status: numberOf(value.status),
       headers: textRecord(value.headers),
@@ -73,7 +73,7 @@ export class BridgeHttpClient implements HttpClient {
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
     const result = await this._run('download', request);
-    const value = (result ?? {}) as Record<string, unknown>;
+    const value = recordOf(result);
     return {
       status: numberOf(value.status),
       headers: textRecord(value.headers),
@@ -140,7 +140,7 @@ export class BridgeHttpClient implements HttpClient {
       const onProgress = request.onProgress;
       cleanups.push(
         this._bridge.onEvent('httpDownloadProgress', (data) => {
-          const progress = (data ?? {}) as Record<string, unknown>;
+          const progress = recordOf(data);
           if (progress.requestId !== id) return;
           onProgress(
             numberOf(progress.receivedBytes),

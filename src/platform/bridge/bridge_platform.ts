@@ -14,7 +14,7 @@ import {
   type WebSocketLike,
 } from './bridge_connection';
 import { BridgeHttpClient } from './bridge_http_client';
-import { bridgePath } from './bridge_protocol';
+import { bridgePath, recordOf } from './bridge_protocol';
 import { BridgeSockets } from './bridge_sockets';
 import {
   BridgeAssets,
@@ -68,8 +68,7 @@ function urlList<T extends readonly string[]>(value: unknown, fallback: T): T {
 
 /** The host's settings as sent; a missing or malformed field keeps its default. */
 export function readBuildSettings(value: unknown): BuildSettings {
-  const json =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const json = recordOf(value);
   const textOr = (key: keyof BuildSettings, fallback: string) => {
     const item = json[key];
     return typeof item === 'string' && item.trim() !== '' ? item.trim() : fallback;

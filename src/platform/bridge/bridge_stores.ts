@@ -9,6 +9,7 @@ import type { AppPackageInfo, PackageInfo } from '../package_info';
 import type { PreferencesStore } from '../preferences_store';
 import type { SecureStore } from '../secure_store';
 import type { BridgeConnection } from './bridge_connection';
+import { recordOf } from './bridge_protocol';
 
 function call(
   bridge: BridgeConnection,
@@ -136,8 +137,7 @@ export class BridgePackageInfo implements PackageInfo {
 
   async load(): Promise<AppPackageInfo> {
     const value = await call(this._bridge, 'packageInfo', 'load');
-    const info =
-      typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    const info = recordOf(value);
     return {
       versionName: typeof info.versionName === 'string' ? info.versionName : '',
       buildNumber: typeof info.buildNumber === 'number' ? info.buildNumber : 0,
