@@ -16,6 +16,7 @@ import { NativeProxyService } from '../services/proxy_service';
 import { ChangeNotifier } from './change_notifier';
 import { activeProxyIdKey, SavedProxyStore } from './saved_proxy_store';
 import { SelfClearingText } from './self_clearing_text';
+import { delay } from '../platform/delay';
 
 export const proxyMessages = {
   otherActive: 'Disconnect the active proxy before starting another connection.',
@@ -44,8 +45,6 @@ export interface AppProxyProviderOptions {
   readonly secureStore?: SecureStore;
   readonly diagnostics?: ProxyDiagnostics;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class AppProxyProvider extends ChangeNotifier {
   private _savedProxies: ProxyProfile[] = [];

@@ -12,6 +12,7 @@ import {
 import type { ConnectionAuthorization } from '../models/residential_target';
 import { PlatformException } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
+import { delay } from '../platform/delay';
 
 const consentWaitMs = 30_000;
 const consentPollMs = 250;
@@ -44,8 +45,6 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
     !(value instanceof Uint8Array)
   );
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class NativeVpnController {
   /** The reason of the last failed connect; kept until the next connect starts. */

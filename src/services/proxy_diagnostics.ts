@@ -16,6 +16,7 @@ import {
 } from '../models/json';
 import { ipVersionOf } from './ip_address';
 import { NativeProxyService } from './proxy_service';
+import { delay } from '../platform/delay';
 
 const notSupplied = 'Not supplied';
 const speedUnavailable = 'Unavailable';
@@ -409,8 +410,4 @@ async function closeQuietly(client: HttpClient): Promise<void> {
   } catch {
     // A client that fails to close has nothing left to release for this call.
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -34,6 +34,7 @@ import { showSecurityPinDialog } from '../components/security_pin_dialog';
 import { useMobilePalette } from '../hooks/use_palette';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
+import { delay } from '../../platform/delay';
 
 /** How long the overlay stays up at least, so an instant answer does not flash it. */
 export const minimumVerifyingMs = 3000;
@@ -47,10 +48,6 @@ export function openWebsitePath(path: string): void {
   platform.urlLauncher.launch(url, 'inAppBrowserView').catch((error: unknown) => {
     console.warn('Could not open the website:', error);
   });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function LoginScreen(): ReactNode {
