@@ -392,14 +392,19 @@ describe('over a scripted native layer', () => {
     const holder = scripted(noTunnel);
     await holder.ready;
     expect(holder.activeProxyId).toBe('a');
+    let notified = 0;
+    holder.addListener(() => (notified += 1));
 
     expect(await holder.connectProxy('b')).toBe(false);
+    // Setting the message is part of the refusal: listeners hear of it once.
+    expect(notified).toBe(1);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await holder.connectProxy('b')).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(holder.connectionError).toBe(proxyMessages.otherActive);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(holder.connectionError).toBeNull();
+    expect(notified).toBe(3);
     expect(calls).not.toContain('connectProxy');
   });
 

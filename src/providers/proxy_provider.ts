@@ -330,8 +330,9 @@ export class AppProxyProvider extends ChangeNotifier {
     return this._activeProxyId === id;
   }
 
+  /** Changes the message without telling anyone; the step around it notifies once it is done. */
   private _setConnectionError(message: string | null): void {
-    this._connectionError.set(message);
+    this._connectionError.setQuietly(message);
   }
 
   private async _storeActiveId(id: string | null): Promise<void> {
