@@ -340,6 +340,17 @@ describe('ConnectionAuthorization.fromJson', () => {
     expect(zipOf({ zip: '  ', connection: { zip: '4' } })).toBeNull();
   });
 
+  it('counts a blank target state, city or address as absent and looks at the next place', () => {
+    const grant = ConnectionAuthorization.fromJson({
+      target_state: '  ',
+      target_city: '',
+      ip: ' ',
+      ip_address: ' 203.0.113.9 ',
+      connection: { target_state: ' TX ', target_city: '   ' },
+    });
+    expect([grant.targetState, grant.targetCity, grant.ip]).toEqual(['TX', null, '203.0.113.9']);
+  });
+
   it.each([
     ['a port sent as text', { connection: { port: '1080' } }],
     ['a text session id', { session_id: '7' }],

@@ -353,6 +353,9 @@ export class ConnectionAuthorization {
     const country = optionalObject(json, 'country', record) ?? {};
     const text = (source: JsonMap, key: string): string | null =>
       optionalString(source, key, record);
+    // A blank optional text says nothing: it counts as absent, so the next place is looked at.
+    const optional = (source: JsonMap, key: string): string | null =>
+      text(source, key)?.trim() || null;
     return new ConnectionAuthorization({
       sessionId: optionalInteger(json, 'session_id', record) ?? 0,
       country: CountryOption.fromJson(country),
@@ -365,10 +368,10 @@ export class ConnectionAuthorization {
         firstPresent(json, ['target_zip', 'zip']) ??
           firstPresent(connection, ['target_zip', 'zip']),
       ),
-      targetState: text(json, 'target_state') ?? text(connection, 'target_state'),
-      targetCity: text(json, 'target_city') ?? text(connection, 'target_city'),
+      targetState: optional(json, 'target_state') ?? optional(connection, 'target_state'),
+      targetCity: optional(json, 'target_city') ?? optional(connection, 'target_city'),
       remainingGb: _toDouble(field(json, 'remaining_gb')),
-      ip: text(json, 'ip') ?? text(json, 'ip_address'),
+      ip: optional(json, 'ip') ?? optional(json, 'ip_address'),
       rotation: text(connection, 'rotation'),
       rotationInterval: optionalInteger(connection, 'rotation_interval', record),
     });
