@@ -6,7 +6,7 @@ import { startDemoProxy, type DemoProxy } from '../../demo-service/demo_proxy';
 import { createTunnelEngine, type TunnelEngine } from '../../host/native/vpn/index';
 import { temporaryFolder } from '../../host/native/vpn/test_upstreams';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
-import type { MethodCallHandler } from '../platform/method_channel';
+import { PlatformException, type MethodCallHandler } from '../platform/method_channel';
 import type { HttpClient } from '../platform/http_client';
 import { ProxyProfile } from '../models/proxy_profile';
 import { CountryOption } from '../models/residential_target';
@@ -28,8 +28,10 @@ let folder: ReturnType<typeof temporaryFolder>;
 let engine: TunnelEngine;
 let platforms: NodePlatform[] = [];
 let registries: HolderRegistry[] = [];
-/** What "connectProxy" answers instead of the engine, when set. */
+/** What "connectProxy" answers instead of the engine, when set; an error is thrown. */
 let startAnswer: unknown;
+/** What "disconnectProxy" answers instead of the engine, when set. */
+let stopAnswer: unknown;
 let alerts: string[] = [];
 /** Every request the app's service client sent: path and body. */
 let sent: { path: string; body: string }[] = [];
@@ -62,6 +64,8 @@ afterEach(async () => {
 async function startEngine(): Promise<void> {
   folder = temporaryFolder('kelvaro-app-provider-');
   startAnswer = undefined;
+  stopAnswer = undefined;
+  NativeVpnController.lastError = null;
   alerts = [];
   const lookup = new URL(demo.settings.lookupUrls[0] ?? '');
   engine = createTunnelEngine({
@@ -79,10 +83,12 @@ async function startEngine(): Promise<void> {
   await expect.poll(() => engine.handler('checkVpnPermission', undefined)).toBe(false);
 }
 
-const handler: MethodCallHandler = (method, args) =>
-  method === 'connectProxy' && startAnswer !== undefined
-    ? Promise.resolve(startAnswer)
-    : engine.handler(method, args);
+const handler: MethodCallHandler = (method, args) => {
+  if (method === 'connectProxy' && startAnswer instanceof Error) return Promise.reject(startAnswer);
+  if (method === 'connectProxy' && startAnswer !== undefined) return Promise.resolve(startAnswer);
+  if (method === 'disconnectProxy' && stopAnswer !== undefined) return Promise.resolve(stopAnswer);
+  return engine.handler(method, args);
+};
 
 interface App {
   readonly auth: AuthProvider;
@@ -137,6 +143,7 @@ function choose(app: AppProvider, code: string): void {
   app.selectLocation(country ?? new CountryOption(code, code), null, null, null);
 }
 
+const startFailed = 'The Android tunnel could not start. Nothing was charged.';
 const phase = () => engine.snapshot()['phase'];
 const paths = () => sent.map((request) => request.path.replace('/api/app', ''));
 
@@ -220,16 +227,63 @@ describe('a residential connect through the demo service and the host tunnel', (
     expect(app.recentConnections).toEqual([]);
   }, 20_000);
 
-  it('releases the grant with the consent message when the native start answers false', async () => {
+  it.each([
+    ['answers false', false, 'Approve the Android VPN permission, then tap Connect again.'],
+    [
+      'lacks the engine',
+      new PlatformException('TUNNEL_ENGINE_UNAVAILABLE'),
+      'The secure VPN tunnel engine is not installed yet. No traffic was routed and nothing was charged.',
+    ],
+    ['fails without a reason', new PlatformException('VPN_START_FAILED', ''), startFailed],
+    [
+      'fails with its own reason',
+      new PlatformException('VPN_START_FAILED', 'The tun device is busy.'),
+      'The tun device is busy.',
+    ],
+  ])('releases the grant when the native start %s', async (_case, answer, message) => {
     await startEngine();
     const { app } = await signedIn();
     choose(app, 'GB');
-    startAnswer = false;
+    startAnswer = answer;
 
     expect(await app.connect()).toBe(false);
-    expect(app.errorMessage).toBe('Approve the Android VPN permission, then tap Connect again.');
+    expect(app.errorMessage).toBe(message);
     expect(paths()).toEqual(['/connect', '/disconnect']);
     expect(app.isConnecting).toBe(false);
+  });
+
+  it('reports the native reason, else its own text, when the tunnel does not stop', async () => {
+    await startEngine();
+    const { app } = await signedIn();
+    choose(app, 'GB');
+    startAnswer = new PlatformException('VPN_START_FAILED', 'The tun device is busy.');
+    expect(await app.connect()).toBe(false);
+
+    // No grant: only the device's tunnel is stopped.
+    stopAnswer = false;
+    await app.disconnect();
+    expect(app.errorMessage).toBe('The tun device is busy.');
+    NativeVpnController.lastError = null;
+    await app.disconnect();
+    expect(app.errorMessage).toBe(connectionMessages.stopIncomplete);
+
+    // With a grant the session stays up, and the service is not told.
+    startAnswer = undefined;
+    stopAnswer = undefined;
+    expect(await app.connect()).toBe(true);
+    stopAnswer = false;
+    sent = [];
+    await app.disconnect();
+    expect(app.errorMessage).toBe(connectionMessages.nativeStopFailed);
+    NativeVpnController.lastError = 'The tunnel is held by another app.';
+    await app.disconnect();
+    expect(app.errorMessage).toBe('The tunnel is held by another app.');
+    expect(app.activeAuthorization).not.toBeNull();
+    expect(app.isConnecting).toBe(false);
+    expect(paths()).not.toContain('/disconnect');
+    stopAnswer = undefined;
+    await app.disconnect();
+    expect(app.activeAuthorization).toBeNull();
   });
 
   it('refuses while a manual tunnel runs, without asking the service, and keeps the defaults', async () => {

@@ -62,6 +62,12 @@ export interface ConnectionParts {
   readonly diagnostics?: ProxyDiagnostics;
 }
 
+/** The native layer's own reason when it left one, else the given text. */
+function nativeReason(fallback: string): string {
+  const reason = NativeVpnController.lastError;
+  return reason !== null && reason !== '' ? reason : fallback;
+}
+
 function connectFailureMessage(error: unknown): string {
   if (error instanceof AppApiException) return error.message;
   const text = error instanceof Error ? error.message : String(error);
@@ -227,7 +233,7 @@ export class AppConnection {
       );
       if (result !== 'started') {
         await this._cleanupAuthorization(session, grant);
-        return this._endConnect(NativeVpnController.lastError ?? startFailureMessages[result]);
+        return this._endConnect(nativeReason(startFailureMessages[result]));
       }
       tunnelStarted = true;
       const diagnostics = await this._inspector.inspect({
@@ -268,7 +274,7 @@ export class AppConnection {
     if (active === null) {
       // A residential tunnel may run without a grant, after a failed start.
       if (await NativeVpnController.disconnect()) this._clearConnectionState();
-      else this._owner.setError(connectionMessages.stopIncomplete);
+      else this._owner.setError(nativeReason(connectionMessages.stopIncomplete));
       this._owner.notify();
       return;
     }
@@ -281,7 +287,7 @@ export class AppConnection {
     let stopped = false;
     try {
       stopped = await NativeVpnController.disconnect();
-      if (!stopped) throw new Error(connectionMessages.nativeStopFailed);
+      if (!stopped) throw new Error(nativeReason(connectionMessages.nativeStopFailed));
       await session.apiClient.disconnect(active.sessionId);
       this._clearConnectionState();
       await session.refreshAccount();
@@ -290,8 +296,9 @@ export class AppConnection {
         this._clearConnectionState();
         this._owner.setError(connectionMessages.cleanupUnconfirmed);
       } else {
+        // Only the native stop can fail before the tunnel stopped; its error carries the reason.
         this._owner.setError(
-          error instanceof AppApiException ? error.message : connectionMessages.nativeStopFailed,
+          error instanceof Error ? error.message : connectionMessages.nativeStopFailed,
         );
       }
     }
