@@ -36,6 +36,7 @@ const fixture = {
         { code: '606 01', state_code: 'IL', city_code: 'chicago.il', city_name: 'Chicago Loop' },
         { code: '60602', state_code: 'IL', city_code: 'ghost-town' },
         { code: '60601', state_code: 'IL' },
+        { code: '60603', state_code: 'IL', city_code: 'chicago.il', city_name: '  ' },
         { code: '99999' },
         { code: ' - ' },
       ],
@@ -124,7 +125,7 @@ describe('searchPostalCodes', () => {
     ['62 701', ['US:62-701']],
     ['60601', ['US:606 01']],
     ['k1a-0b1', ['CA:K1A 0B1']],
-    ['606', ['US:606 01', 'US:60602']],
+    ['606', ['US:606 01', 'US:60602', 'US:60603']],
     ['60', []],
     ['abc', []],
     ['k1a0', ['CA:K1A 0B1']],
@@ -142,6 +143,7 @@ describe('searchPostalCodes', () => {
     expect(city('60601')).toEqual(['Chicago Loop', 'Illinois']);
     expect(city('62701')).toEqual(['Springfield', 'Illinois']);
     expect(city('60602')).toEqual(['ghost-town', 'Illinois']);
+    expect(city('60603')).toEqual(['Chicago', 'Illinois']);
     expect(city('99999')).toEqual(null);
     expect(catalog.searchPostalCodes('66101')[0]?.state?.name).toBe('Kansas');
     expect(catalog.searchPostalCodes('99999')[0]?.state).toBeNull();

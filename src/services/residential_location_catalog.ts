@@ -259,6 +259,8 @@ function decodeCountry(
     const stateCode = optionalText(postal, 'state_code');
     const state = (stateCode === null ? undefined : statesByCode.get(stateCode)) ?? null;
     const cityCode = optionalText(postal, 'city_code');
+    // A blank "city_name" names nothing: the catalogue's city (or the code) names it instead, so a
+    // place never shows an empty name; names are trimmed as every other location reader does.
     const cityName = optionalText(postal, 'city_name')?.trim() ?? '';
     const city =
       cityCode === null
