@@ -94,11 +94,19 @@ describe('LoginEmailCodeDialog', () => {
     expect(harness.auth.callNames()).toEqual(['cancelSecurityPin']);
     advanceSeconds(1);
 
-    act(() => {
-      result = showLoginEmailCodeDialog('nico@kelvaro.test');
-    });
-    await user.type(codeField(), '{Escape}');
-    await expect(result).resolves.toBeUndefined();
+    // In the field, and after a click on the dialog's text took the focus out of it.
+    for (const focus of [
+      () => user.click(codeField()),
+      () => user.click(screen.getByText('Verify this device')),
+    ]) {
+      act(() => {
+        result = showLoginEmailCodeDialog('nico@kelvaro.test');
+      });
+      await focus();
+      await user.keyboard('{Escape}');
+      await expect(result).resolves.toBeUndefined();
+      advanceSeconds(1);
+    }
   });
 
   it('stays open on Escape while verifying', async () => {

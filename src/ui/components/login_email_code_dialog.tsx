@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useRead } from '../../providers/registry';
 import { useShownRef } from '../hooks/use_shown_ref';
@@ -33,6 +33,18 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
   const cooldown = useCooldown(emailCodeCooldownSeconds);
   const error = useTimedMessage();
   const shown = useShownRef();
+  const { close } = props;
+
+  useEffect(() => {
+    if (busy) return;
+    // Escape is the back action here, wherever the focus is in the dialog (its own text too).
+    // Caught on the way down: the dialog, which ignores it, stops it on the way up.
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') close(undefined);
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [busy, close]);
 
   const verify = async (): Promise<void> => {
     if (busy || code.length !== emailCodeLength) return;
@@ -60,10 +72,6 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
       onSubmit={(event) => {
         event.preventDefault();
         void verify();
-      }}
-      onKeyDown={(event) => {
-        // Escape is the back action here; the dialog itself ignores it.
-        if (event.key === 'Escape' && !busy) props.close(undefined);
       }}
     >
       <DialogTitle>Verify this device</DialogTitle>
