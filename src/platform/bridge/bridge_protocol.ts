@@ -74,6 +74,19 @@ export function base64ToBytes(text: string): Uint8Array | null {
   return bytes;
 }
 
+/**
+ * Defined, not assigned: a "__proto__" key from the wire stays plain data and never becomes the
+ * object's prototype (which would let a forged value pass as bytes or lend it inherited fields).
+ */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 /** Replaces every byte array in a value by its wire form. */
 export function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
@@ -81,7 +94,7 @@ export function encodeValue(value: unknown): unknown {
   if (isRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined) out[key] = encodeValue(item);
+      if (item !== undefined) setOwn(out, key, encodeValue(item));
     }
     return out;
   }
@@ -98,7 +111,7 @@ export function decodeValue(value: unknown): unknown {
       if (bytes !== null) return bytes;
     }
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = decodeValue(item);
+    for (const [key, item] of Object.entries(value)) setOwn(out, key, decodeValue(item));
     return out;
   }
   return value;
