@@ -77,7 +77,25 @@ export function buildKelvaroTheme(variant: MobilePalette): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
         styleOverrides: {
-          root: { backgroundColor: r.background, color: r.text, boxShadow: 'none' },
+          root: {
+            backgroundColor: r.background,
+            color: r.text,
+            boxShadow: 'none',
+            // The title stands in the middle of the bar whatever sits before or after it; the
+            // padding keeps it clear of a back button or actions, which stay clickable under it.
+            '& .MuiToolbar-root > h1': {
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              margin: 0,
+              paddingInline: 56,
+              textAlign: 'center',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              pointerEvents: 'none',
+            },
+          },
         },
       },
       MuiDialog: {
