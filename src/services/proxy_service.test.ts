@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TunnelEngine } from '../../host/native/vpn/index';
@@ -280,6 +281,35 @@ describe('checkProxyConnectivity against local servers', () => {
       ).toBe(expected);
     } finally {
       await upstream.close();
+    }
+  });
+
+  it.each([
+    ['needs credentials but has no password stored', { requiresAuth: true, username: 'u' }],
+    ['has credentials but does not require them', { username: 'u', password: 'p' }],
+  ])('tries an HTTP proxy that %s without credentials', async (_case, fields) => {
+    // Answers 407 to a request without credentials and 200 to one with any.
+    const seen: { target: string | undefined; authorization: string | undefined }[] = [];
+    const proxy = http.createServer((request, response) => {
+      const authorization = request.headers['proxy-authorization'];
+      seen.push({ target: request.url, authorization });
+      response.writeHead(authorization === undefined ? 407 : 200, {
+        'proxy-authenticate': 'Basic realm="proxy"',
+      });
+      response.end();
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (proxy.address() as AddressInfo).port;
+      expect(await NativeProxyService.checkProxyConnectivity(profile({ port, ...fields }))).toBe(
+        false,
+      );
+      expect(seen).toEqual([
+        { target: `http://127.0.0.1:${echo.port}/?format=json`, authorization: undefined },
+      ]);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
     }
   });
 
