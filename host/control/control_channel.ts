@@ -1,12 +1,14 @@
 /**
  * The private control channel of a running host: a unix socket in the data folder (0600, in a
  * 0700 folder), or a named pipe on Windows. One JSON line in, one JSON line out per connection.
+ * A data folder too deep for a socket path uses a per-user 0700 folder in the temporary folder
+ * instead, never the shared temporary folder itself, where another user could take the name.
  */
 import { createHash } from 'node:crypto';
-import { chmod, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export type ControlCommand = 'status' | 'pause' | 'resume' | 'stop';
 export const controlCommands: readonly ControlCommand[] = ['status', 'pause', 'resume', 'stop'];
@@ -39,7 +41,30 @@ export function controlPathOf(
   const inFolder = join(dataDir, 'kelvaro.sock');
   return Buffer.byteLength(inFolder) <= 100
     ? inFolder
-    : join(tmpdir(), `kelvaro-${userInfo().uid}-${hash}.sock`);
+    : join(tmpdir(), `kelvaro-${userInfo().uid}`, `${hash}.sock`);
+}
+
+/**
+ * Makes sure the socket's folder is one only this user can enter: the data folder (kept 0700 by
+ * the host), or the per-user temporary folder, created 0700 and refused when it is a link, belongs
+ * to someone else or is open to others.
+ */
+async function ensureControlFolder(dataDir: string, path: string, create: boolean): Promise<void> {
+  const folder = dirname(path);
+  if (process.platform === 'win32' || resolve(folder) === resolve(dataDir)) return;
+  if (create) await mkdir(folder, { mode: 0o700 }).catch(() => {});
+  const found = await lstat(folder).catch(() => null);
+  if (found === null && !create) return;
+  if (
+    found === null ||
+    !found.isDirectory() ||
+    found.uid !== process.getuid?.() ||
+    (found.mode & 0o077) !== 0
+  ) {
+    throw new ControlUnavailable(
+      `The folder ${folder} for the control socket is not private to this user: remove it or set KELVARO_DATA_DIR to a shorter path.`,
+    );
+  }
 }
 
 export class ControlUnavailable extends Error {
@@ -47,12 +72,14 @@ export class ControlUnavailable extends Error {
 }
 
 /** Sends one command to the host of the data folder; rejects with ControlUnavailable when none runs. */
-export function sendControlCommand(
+export async function sendControlCommand(
   dataDir: string,
   command: ControlCommand,
 ): Promise<ControlAnswer> {
+  const path = controlPathOf(dataDir);
+  await ensureControlFolder(dataDir, path, false);
   return new Promise((resolve, reject) => {
-    const socket = createConnection(controlPathOf(dataDir));
+    const socket = createConnection(path);
     let buffer = '';
     const fail = () => {
       socket.destroy();
@@ -88,6 +115,7 @@ export async function startControlServer(
   handle: (command: ControlCommand) => Promise<ControlAnswer>,
 ): Promise<ControlServer> {
   const path = controlPathOf(dataDir);
+  await ensureControlFolder(dataDir, path, true);
   if (process.platform !== 'win32') await unlink(path).catch(() => {});
   const server: Server = createServer((socket) => {
     let buffer = '';
