@@ -113,6 +113,20 @@ describe('host settings', () => {
   });
 
   it.each([
+    ['KELVARO_SERVICE_URL', 'https://user:s3cret@x.example:99999'],
+    ['KELVARO_SERVICE_URL', 'https://user:s3cret@'],
+    [
+      'KELVARO_LOOKUP_URLS',
+      'https://a.example,https://b:s3cret@,https://c.example,https://d.example',
+    ],
+    ['KELVARO_SEARCH_HOST', 'user:s3cret@www.example.com'],
+  ])('never shows the password of a refused %s', (name, value) => {
+    const load = () => loadHostSettings({ env: { KELVARO_DATA_DIR: folder, [name]: value } });
+    expect(load).toThrow(name);
+    expect(load).not.toThrow('s3cret');
+  });
+
+  it.each([
     ['{"port": "x"}', '"port" in'],
     ['{"lookupUrls": "https://a.example"}', '"lookupUrls" in'],
     ['not json', 'is not valid JSON'],

@@ -96,12 +96,17 @@ function text(source: Source): string {
   throw new SettingsError(`${source.name} must be a text.`);
 }
 
+/** A value as it may be shown back: whatever stands before an "@" could be a user and password. */
+function shown(raw: string): string {
+  return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/?#]*@/i, '$1…@');
+}
+
 function webUrl(raw: string, name: string): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} must be an http:// or https:// address, not "${raw}".`);
+    throw new SettingsError(`${name} must be an http:// or https:// address, not "${shown(raw)}".`);
   }
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
@@ -131,7 +136,7 @@ function hostName(source: Source): string {
   const value = text(source);
   if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(value)) {
     throw new SettingsError(
-      `${source.name} must be a host name such as www.example.com, not "${value}".`,
+      `${source.name} must be a host name such as www.example.com, not "${shown(value)}".`,
     );
   }
   return value;
