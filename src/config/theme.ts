@@ -139,11 +139,16 @@ export function buildKelvaroTheme(variant: MobilePalette): Theme {
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: r.border },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: r.accent },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: r.warning },
+            // An icon before or after the text takes the field's 16 of spacing on its side.
+            '&.MuiInputBase-adornedStart': { paddingLeft: 16 },
+            '&.MuiInputBase-adornedEnd': { paddingRight: 16 },
           },
-          input: {
+          input: ({ ownerState }) => ({
             padding: 16,
+            ...(ownerState.startAdornment != null && { paddingLeft: 0 }),
+            ...(ownerState.endAdornment != null && { paddingRight: 0 }),
             '&::placeholder': { fontSize: 14, color: r.secondaryText, opacity: 1 },
-          },
+          }),
         },
       },
       MuiButton: {
