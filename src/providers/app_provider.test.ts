@@ -128,6 +128,20 @@ describe('with the packaged catalogue', () => {
     provider.dispose();
   });
 
+  it('searches the list on the worker and answers the list’s own records', async () => {
+    const provider = new AppProvider();
+    await provider.preloadLocations();
+    const found = await provider.searchLocations('  SPRING ');
+    expect(found.cities.map((m) => [m.city.name, m.stateName])).toEqual([
+      ['Springfield', 'Illinois'],
+    ]);
+    expect(found.cities[0]?.country).toBe(provider.locations.find((c) => c.code === 'US'));
+    expect(await provider.searchLocations('   ')).toEqual(
+      expect.objectContaining({ countries: [], states: [], cities: [] }),
+    );
+    provider.dispose();
+  });
+
   it('drops a state-city answer that arrives after sign-out, and asks again later', async () => {
     service.answer({ delayMs: 150, body: { options: [{ code: 'peoria.il', name: 'Peoria' }] } });
     const provider = signedInProvider();

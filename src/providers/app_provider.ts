@@ -15,6 +15,7 @@ import type {
 } from '../models/residential_target';
 import { currentPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
+import type { LocationSearchResults } from '../services/location_search';
 import type { ProxyDiagnostics, ProxyDiagnosticsResult } from '../services/proxy_diagnostics';
 import type {
   PostalLocation,
@@ -301,6 +302,14 @@ export class AppProvider extends ChangeNotifier {
 
   searchPostalCodes(query: string): readonly PostalLocation[] {
     return this._places.searchPostalCodes(query);
+  }
+
+  /**
+   * The places of `locations` matching `query` (countries, states, cities), searched off the UI
+   * loop. A caller that may see several answers in flight keeps only the one of its last query.
+   */
+  searchLocations(query: string): Promise<LocationSearchResults> {
+    return this._places.searchLocations(query);
   }
 
   override dispose(): void {

@@ -18,6 +18,7 @@ import { currentPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { AppApiException, type AppApiClient } from '../services/app_api_client';
 import { decodeLocationCacheTaskName, LocationCache } from '../services/location_cache';
+import { BackgroundLocationSearch, type LocationSearchResults } from '../services/location_search';
 import {
   decodeLocationCatalogTaskName,
   locationCatalogAsset,
@@ -86,6 +87,7 @@ export class AppLocations {
   private readonly _assets: AssetLoader;
   private readonly _worker: BackgroundWorker;
   private readonly _cache: LocationCache;
+  private readonly _search: BackgroundLocationSearch;
 
   constructor(
     private readonly _owner: LocationsOwner,
@@ -98,6 +100,7 @@ export class AppLocations {
       sources.files ?? platform().files,
       sources.preferences ?? platform().preferences,
     );
+    this._search = new BackgroundLocationSearch(this._worker);
   }
 
   get locations(): readonly LocationCountry[] {
@@ -188,6 +191,14 @@ export class AppLocations {
   /** The places of a postal code; none without the packaged catalogue. */
   searchPostalCodes(query: string): readonly PostalLocation[] {
     return this._postalCatalog?.searchPostalCodes(query) ?? [];
+  }
+
+  /**
+   * The countries, states and cities of the present list that match `query`, found on the
+   * background worker; the matches are this list's own records.
+   */
+  searchLocations(query: string): Promise<LocationSearchResults> {
+    return this._search.search(this._locations, query);
   }
 
   private async _runPreload(): Promise<void> {
