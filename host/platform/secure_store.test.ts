@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -49,6 +50,9 @@ describe('NodeSecureStore', () => {
 
   it.each([
     ['a flipped byte of the ciphertext', (text: string) => flipData(text)],
+    // Counter mode keeps the JSON valid here: only the tag tells that the value was changed.
+    ['a flipped byte inside a value', (text: string) => flipData(text, plainOffsetOf(secret) + 3)],
+    ['a flipped byte of the tag', (text: string) => flipTag(text)],
     ['text that is not the store format', () => 'not json at all'],
     [
       'an envelope of an unknown version',
@@ -72,6 +76,31 @@ describe('NodeSecureStore', () => {
     expect(await new NodeSecureStore({ dataDir, keyring: 'off' }).read('next')).toBe('value');
   });
 
+  it('sets aside a file sealed with the right key but without the associated data', async () => {
+    const { dataDir } = await filledStore();
+    const file = path.join(dataDir, secureStoreFileName);
+    const key = Buffer.from(await readFile(path.join(dataDir, keyFileName), 'utf8'), 'base64');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const data = Buffer.concat([
+      cipher.update(JSON.stringify({ [token]: 'forged' })),
+      cipher.final(),
+    ]);
+    const envelope = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    await writeFile(
+      file,
+      JSON.stringify({
+        ...envelope,
+        iv: iv.toString('base64'),
+        tag: cipher.getAuthTag().toString('base64'),
+        data: data.toString('base64'),
+      }),
+    );
+    const store = new NodeSecureStore({ dataDir, keyring: 'off', log: () => undefined });
+    expect(await store.read(token)).toBeNull();
+    expect((await readdir(dataDir)).some((name) => name.includes('.corrupt-'))).toBe(true);
+  });
+
   it('sets the file aside when its key file holds no usable key', async () => {
     const { dataDir } = await filledStore();
     await writeFile(path.join(dataDir, keyFileName), 'short');
@@ -81,9 +110,23 @@ describe('NodeSecureStore', () => {
   });
 });
 
-function flipData(text: string): string {
-  const envelope = JSON.parse(text) as { data: string };
-  const bytes = Buffer.from(envelope.data, 'base64');
-  bytes[0] = (bytes[0] ?? 0) ^ 0xff;
-  return JSON.stringify({ ...envelope, data: bytes.toString('base64') });
+/** Where `text` starts in the plain JSON the filled store encrypts. */
+function plainOffsetOf(text: string): number {
+  const plain = JSON.stringify({
+    [token]: secret,
+    'kelvaro_device_trust:someone@example.com': 'trusted',
+  });
+  return plain.indexOf(text);
 }
+
+function flipField(text: string, field: 'data' | 'tag', at: number, mask: number): string {
+  const envelope = JSON.parse(text) as Record<'data' | 'tag', string>;
+  const bytes = Buffer.from(envelope[field], 'base64');
+  bytes[at] = (bytes[at] ?? 0) ^ mask;
+  return JSON.stringify({ ...envelope, [field]: bytes.toString('base64') });
+}
+
+/** One changed bit keeps a value's character printable, so the JSON still parses. */
+const flipData = (text: string, at = 0): string =>
+  flipField(text, 'data', at, at === 0 ? 0xff : 0x01);
+const flipTag = (text: string): string => flipField(text, 'tag', 7, 0x10);

@@ -84,22 +84,27 @@ describe('searchLocations', () => {
     expect(summary(searchLocations(world, query))).toEqual(expected);
   });
 
-  it('ranks exact before prefix before inner matches, then by lower-cased name', () => {
-    const country = new LocationCountry({
-      code: 'XX',
-      name: 'X',
-      cities: ['Port Ville', 'ville', 'Villeneuve', 'Abville', 'villeneuve'].map((n, i) =>
-        item(`c${i}`, n),
-      ),
-    });
-    expect(searchLocations([country], 'vill').cities.map((c) => c.city.name)).toEqual([
-      'ville',
-      'Villeneuve',
-      'villeneuve',
-      'Abville',
-      'Port Ville',
-    ]);
-  });
+  // Among 400 other towns the few matches are ranked by sorting them, not by one walk of all.
+  it.each([0, 400])(
+    'ranks prefix before inner matches, then by lower-cased name (%i other towns)',
+    (others) => {
+      const names = ['Port Ville', 'ville', 'Villeneuve', 'Abville', 'villeneuve'];
+      const country = new LocationCountry({
+        code: 'XX',
+        name: 'X',
+        cities: [...names, ...Array.from({ length: others }, (_, i) => `Town ${i}`)].map((n, i) =>
+          item(`c${i}`, n),
+        ),
+      });
+      expect(searchLocations([country], 'vill').cities.map((c) => c.city.name)).toEqual([
+        'ville',
+        'Villeneuve',
+        'villeneuve',
+        'Abville',
+        'Port Ville',
+      ]);
+    },
+  );
 
   it('caps the lists at 40 countries, 80 states and 120 cities', () => {
     const many = Array.from(
@@ -119,7 +124,7 @@ describe('searchLocations', () => {
   });
 
   it('matches a literal reading of the rules on random lists', () => {
-    const text = fc.stringMatching(/^[abA \t]{0,3}$/);
+    const text = fc.stringMatching(/^[abA \t]{0,5}$/);
     const place = fc.record({ code: text, name: text, parentName: fc.option(text, { nil: null }) });
     const country = fc.record({
       code: fc.stringMatching(/^[ab]{1,2}$/),
@@ -130,31 +135,67 @@ describe('searchLocations', () => {
       cities: fc.array(place, { maxLength: 3 }),
     });
     fc.assert(
-      fc.property(fc.array(country, { maxLength: 4 }), text, (raw, query) => {
-        const countries = raw.map(
-          (c) =>
-            new LocationCountry({
-              code: c.code,
-              name: c.name,
-              states: c.states.map(({ state, cities }) =>
-                item(
-                  state.code,
-                  state.name,
-                  null,
-                  cities.map((k) => item(k.code, k.name, k.parentName)),
+      fc.property(
+        fc.array(country, { maxLength: 4 }),
+        text,
+        fc.boolean(),
+        fc.nat(),
+        (raw, query, padded, seed) => {
+          const generated = raw.map(
+            (c) =>
+              new LocationCountry({
+                code: c.code,
+                name: c.name,
+                states: c.states.map(({ state, cities }) =>
+                  item(
+                    state.code,
+                    state.name,
+                    null,
+                    cities.map((k) => item(k.code, k.name, k.parentName)),
+                  ),
                 ),
-              ),
-              cities: c.cities.map((k) => item(k.code, k.name, k.parentName)),
-            }),
-        );
-        expect(summarise(searchLocations(countries, query))).toEqual(
-          summarise(literalSearch(countries, query)),
-        );
-      }),
+                cities: c.cities.map((k) => item(k.code, k.name, k.parentName)),
+              }),
+          );
+          const countries = padded ? amongPadding(generated, seed) : generated;
+          expect(summarise(searchLocations(countries, query))).toEqual(
+            summarise(literalSearch(countries, query)),
+          );
+        },
+      ),
       { numRuns: 400 },
     );
   });
 });
+
+/**
+ * The generated countries spread among 200 countries whose places match no generated query, so
+ * the matches are a small share of every table, as they are on the real catalogue.
+ */
+function amongPadding(generated: LocationCountry[], seed: number): LocationCountry[] {
+  const padding = Array.from(
+    { length: 200 },
+    (_, i) =>
+      new LocationCountry({
+        code: `x${i}`,
+        name: `x${(i * 7919) % 200}`,
+        states: [0, 1, 2].map((s) =>
+          item(
+            `x${i}s${s}`,
+            `xy${(i + s * 61) % 200}`,
+            null,
+            [0, 1, 2].map((k) => item(`x${i}s${s}c${k}`, `z${(i * 3 + k) % 97}`)),
+          ),
+        ),
+        cities: [item(`x${i}c`, `zz${i % 13}`, `xy${i}`)],
+      }),
+  );
+  const mixed = [...padding];
+  generated.forEach((country, n) => {
+    mixed.splice((seed + n * 53) % (mixed.length + 1), 0, country);
+  });
+  return mixed;
+}
 
 type Matches = {
   countries: LocationCountry[];
