@@ -16,6 +16,11 @@ export interface OverlayOptions {
   readonly dismissible?: boolean;
   /** Widest the dialog grows; 'sm' by default. Not used by bottom sheets. */
   readonly maxWidth?: 'xs' | 'sm' | 'md';
+  /**
+   * A bottom sheet that takes 94% of the visible height (which shrinks above an on-screen keyboard)
+   * instead of sizing to its content; its content lays itself out in that height.
+   */
+  readonly fullHeight?: boolean;
 }
 
 interface Overlay {
@@ -148,6 +153,9 @@ export function AppOverlayHost(): ReactNode {
               borderTopLeftRadius: 20,
               borderTopRightRadius: 20,
               pb: 'env(safe-area-inset-bottom)',
+              ...(overlay.options.fullHeight === true
+                ? { height: '94dvh', maxHeight: '94dvh', overflow: 'hidden' }
+                : {}),
             },
           },
         }}

@@ -1,0 +1,498 @@
+/**
+ * The sheet in which the user chooses the residential exit location: favourites, every country
+ * with its states and cities, and a search over places and postal codes. It closes with the chosen
+ * place or with nothing, and never connects. Searches run on the background worker; an answer for
+ * an older query, or one that arrives after the sheet closed, is dropped.
+ */
+import ClearRounded from '@mui/icons-material/ClearRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  observeElementRect,
+  useVirtualizer,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactNode,
+} from 'react';
+import type { FavoriteLocation } from '../../../models/recent_connection';
+import { AppProvider } from '../../../providers/app_provider';
+import { useWatch } from '../../../providers/registry';
+import { LocationSearchResults } from '../../../services/location_search';
+import type { PostalLocation } from '../../../services/residential_location_catalog';
+import { useReducedMotion } from '../../hooks/media_query';
+import { useMobilePalette } from '../../hooks/use_palette';
+import { useShownRef } from '../../hooks/use_shown_ref';
+import { showAppBottomSheet, type CloseOverlay } from '../dialogs';
+import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
+import { PickerRowView, pickerRowHeights, type PickerRowActions } from './picker_row_views';
+import {
+  browseRows,
+  cityPageSize,
+  countryParent,
+  searchRows,
+  stateOfKey,
+  stateParent,
+  type _LocationTarget,
+  type PickerExpansion,
+  type PickerPlace,
+  type PickerRow,
+} from './picker_rows';
+
+export const searchDebounceMs = 70;
+
+/** How long rows a group just opened take to appear. */
+const countryOpenMs = 230;
+const stateOpenMs = 190;
+
+interface SearchState {
+  readonly query: string;
+  readonly postal: readonly PostalLocation[];
+  /** Null while the search for `query` runs. */
+  readonly results: LocationSearchResults | null;
+}
+
+const noSearch: SearchState = { query: '', postal: [], results: LocationSearchResults.empty };
+
+const toggled = (set: ReadonlySet<string>, key: string): Set<string> => {
+  const next = new Set(set);
+  if (!next.delete(key)) next.add(key);
+  return next;
+};
+
+/** The search text after typing paused for 70 ms, trimmed; the field's text itself at once. */
+function useDebouncedQuery(): {
+  readonly text: string;
+  readonly query: string;
+  readonly change: (text: string) => void;
+  readonly clear: () => void;
+} {
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useShownRef();
+  const cancel = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+  return {
+    text,
+    query,
+    change: (next) => {
+      setText(next);
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (shown.current) setQuery(next.trim());
+      }, searchDebounceMs);
+    },
+    clear: () => {
+      cancel();
+      setText('');
+      setQuery('');
+    },
+  };
+}
+
+/**
+ * The postal codes of the query at once and the places from the worker; the answer shown is always
+ * the one of the present query and list.
+ */
+function useLocationSearch(app: AppProvider, query: string): SearchState {
+  const [search, setSearch] = useState<SearchState>(noSearch);
+  const locations = app.locations;
+  useEffect(() => {
+    if (query === '') {
+      setSearch(noSearch);
+      return;
+    }
+    let current = true;
+    const postal = app.searchPostalCodes(query);
+    // A new list for the same query keeps the old answer on screen until the new one is in.
+    setSearch((previous) => ({
+      query,
+      postal,
+      results: previous.query === query ? previous.results : null,
+    }));
+    app.searchLocations(query).then(
+      (results) => {
+        if (current) setSearch({ query, postal, results });
+      },
+      () => {
+        if (current) setSearch({ query, postal, results: LocationSearchResults.empty });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [app, query, locations]);
+  return search;
+}
+
+/** The first load of the list, and "Try again" after it left the list empty. */
+function useInitialLoad(app: AppProvider): {
+  readonly loading: boolean;
+  readonly retry: () => void;
+} {
+  const [attempt, setAttempt] = useState(0);
+  const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    void app.ensureLocations().finally(() => {
+      if (current) setLoading(false);
+    });
+    return () => {
+      current = false;
+    };
+  }, [app, attempt]);
+  return { loading, retry: () => setAttempt((n) => n + 1) };
+}
+
+/** A layout that has not been measured yet (a sheet still opening) counts as the window's size. */
+function observeSheetRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  callback: (rect: Rect) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) =>
+    callback(
+      rect.height > 0
+        ? rect
+        : { width: rect.width || window.innerWidth, height: window.innerHeight },
+    ),
+  );
+}
+
+function PickerList(props: {
+  readonly rows: readonly PickerRow[];
+  readonly actions: PickerRowActions;
+  readonly openedAt: ReadonlyMap<string, number>;
+}): ReactNode {
+  const { rows, actions, openedAt } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const reducedMotion = useReducedMotion();
+  const { roles } = useMobilePalette();
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => pickerRowHeights[rows[index]?.kind ?? 'city'],
+    getItemKey: (index) => rows[index]?.key ?? index,
+    observeElementRect: observeSheetRect,
+    overscan: 8,
+  });
+  const now = performance.now();
+  return (
+    <Box
+      ref={scroller}
+      data-testid="location-picker-list"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        px: 2,
+        pb: 2,
+        scrollbarWidth: 'thin',
+        scrollbarColor: `${roles.border} transparent`,
+        '@keyframes pickerRowIn': {
+          from: { opacity: 0, transform: 'translateY(-6px)' },
+          to: { opacity: 1, transform: 'none' },
+        },
+      }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (row === undefined) return null;
+          const parent = 'parent' in row ? row.parent : null;
+          const opened = parent === null ? undefined : openedAt.get(parent);
+          const duration = parent?.startsWith('country:') === true ? countryOpenMs : stateOpenMs;
+          const entering = !reducedMotion && opened !== undefined && now - opened < duration;
+          return (
+            <Box
+              key={item.key}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: item.size,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <Box sx={entering ? { animation: `pickerRowIn ${duration}ms ease-out` } : undefined}>
+                <PickerRowView row={row} actions={actions} />
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function CenteredState(props: { readonly children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        pb: 6,
+        textAlign: 'center',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function NoLocationsFound(): ReactNode {
+  const { roles } = useMobilePalette();
+  return (
+    <CenteredState>
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: '16px',
+          display: 'grid',
+          placeItems: 'center',
+          color: roles.muted,
+          bgcolor: roles.surfaceContainer,
+        }}
+      >
+        <SearchOffRounded />
+      </Box>
+      <Typography sx={{ fontSize: 15, fontWeight: 800, color: roles.text }}>
+        No locations found
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: roles.secondaryText }}>
+        Try another country, state, city, or ZIP code.
+      </Typography>
+    </CenteredState>
+  );
+}
+
+/** The picker's content; `close` ends the sheet with the chosen place or with nothing. */
+function LocationPicker(props: {
+  readonly close: (target: _LocationTarget | null) => void;
+}): ReactNode {
+  const { close } = props;
+  const app = useWatch(AppProvider);
+  const { roles } = useMobilePalette();
+  const shown = useShownRef();
+  const field = useDebouncedQuery();
+  const initial = useInitialLoad(app);
+  const search = useLocationSearch(app, field.query);
+  const [expandedCountries, setExpandedCountries] = useState<ReadonlySet<string>>(new Set());
+  const [expandedStates, setExpandedStates] = useState<ReadonlySet<string>>(new Set());
+  const [shownCities, setShownCities] = useState<ReadonlyMap<string, number>>(new Map());
+  const [openedAt, setOpenedAt] = useState<ReadonlyMap<string, number>>(new Map());
+  // Redraws after a star was toggled, whose holder may not notify before the store is written.
+  const [, setFavoritesVersion] = useState(0);
+
+  const markOpened = (parent: string): void =>
+    setOpenedAt((map) => new Map(map).set(parent, performance.now()));
+
+  const actions: PickerRowActions = {
+    pick(place: PickerPlace) {
+      close({ country: place.country, state: place.state, city: place.city, zip: place.zip });
+    },
+    toggleCountry(code) {
+      const opening = !expandedCountries.has(code);
+      setExpandedCountries(toggled(expandedCountries, code));
+      if (!opening) return;
+      markOpened(countryParent(code));
+      void app.loadCountryLocations(code).catch(() => undefined);
+    },
+    toggleState(stateKey) {
+      const opening = !expandedStates.has(stateKey);
+      setExpandedStates(toggled(expandedStates, stateKey));
+      if (!opening) return;
+      markOpened(stateParent(stateKey));
+      const found = stateOfKey(app.locations, stateKey);
+      if (found !== null) void app.loadStateCities(found.country.code, found.state.code);
+    },
+    showMoreCities(listKey) {
+      setShownCities((map) =>
+        new Map(map).set(listKey, (map.get(listKey) ?? cityPageSize) + cityPageSize),
+      );
+    },
+    isFavorite: (place) =>
+      app.isFavorite(
+        place.city?.name ?? null,
+        place.countryCode,
+        place.state?.name ?? null,
+        place.zip,
+      ),
+    toggleFavorite(place) {
+      void app
+        .toggleFavorite(place.city, place.country, place.state, place.zip)
+        .finally(() => setFavoritesVersion((n) => n + 1));
+    },
+    selectFavorite(favorite: FavoriteLocation) {
+      void app.selectFavorite(favorite).then((selected) => {
+        const country = app.selectedCountry;
+        if (!selected || !shown.current || country === null) return;
+        close({
+          country,
+          state: app.selectedState,
+          city: app.selectedCity,
+          zip: app.selectedZip,
+        });
+      });
+    },
+    removeFavorite(favorite) {
+      void app.removeFavorite(favorite).finally(() => setFavoritesVersion((n) => n + 1));
+    },
+    isLoadingCities: (countryCode, stateCode) => app.isLoadingStateCities(countryCode, stateCode),
+  };
+
+  const expansion: PickerExpansion = useMemo(
+    () => ({ countries: expandedCountries, states: expandedStates, shownCities }),
+    [expandedCountries, expandedStates, shownCities],
+  );
+  const favorites = app.favoriteLocations;
+  const locations = app.locations;
+  const browse = useMemo(
+    () => (field.query === '' ? browseRows(favorites, locations, expansion) : null),
+    [field.query, favorites, locations, expansion],
+  );
+  const searching = field.query !== '' && (search.query !== field.query || search.results === null);
+  const found = useMemo(
+    () =>
+      field.query === '' || search.results === null || search.query !== field.query
+        ? null
+        : searchRows(search.postal, search.results, expansion),
+    [field.query, search, expansion],
+  );
+
+  let content: ReactNode;
+  if (locations.length === 0) {
+    content = initial.loading ? (
+      <CenteredState>
+        <KelvaroLoadingAnimation size={72} label="Loading locations" />
+      </CenteredState>
+    ) : (
+      <CenteredState>
+        <Typography sx={{ fontSize: 14, color: roles.secondaryText }}>
+          Locations could not be loaded.
+        </Typography>
+        <Button variant="outlined" onClick={initial.retry}>
+          Try again
+        </Button>
+      </CenteredState>
+    );
+  } else if (browse !== null) {
+    content = <PickerList rows={browse} actions={actions} openedAt={openedAt} />;
+  } else if (searching) {
+    content = (
+      <CenteredState>
+        <KelvaroLoadingAnimation size={56} />
+      </CenteredState>
+    );
+  } else if (found === null) {
+    content = <NoLocationsFound />;
+  } else {
+    content = <PickerList rows={found} actions={actions} openedAt={openedAt} />;
+  }
+
+  return (
+    <Box
+      role="dialog"
+      aria-labelledby="location-picker-title"
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 2.5, pt: 0.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            id="location-picker-title"
+            component="h2"
+            sx={{ fontSize: 18, fontWeight: 800, color: roles.text }}
+          >
+            Choose location
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: roles.secondaryText }}>
+            Select a country, state, city, or ZIP code
+          </Typography>
+        </Box>
+        <Tooltip title="Close">
+          <IconButton aria-label="Close" onClick={() => close(null)}>
+            <CloseRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={field.text}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => field.change(event.target.value)}
+          placeholder="Search country, state, city or ZIP"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search country, state, city or ZIP', maxLength: 500 },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded />
+                </InputAdornment>
+              ),
+              endAdornment:
+                field.text === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <Tooltip title="Clear search">
+                      <IconButton aria-label="Clear search" size="small" onClick={field.clear}>
+                        <ClearRounded />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+        {app.errorMessage !== null ? (
+          <Typography role="alert" sx={{ mt: 1, fontSize: 12, color: roles.warning }}>
+            {app.errorMessage}
+          </Typography>
+        ) : null}
+      </Box>
+      {content}
+    </Box>
+  );
+}
+
+/**
+ * Opens the picker as a full-height sheet; resolves with the chosen place, or null when the user
+ * closed it.
+ */
+export async function showLocationPicker(): Promise<_LocationTarget | null> {
+  const target = await showAppBottomSheet<_LocationTarget>(
+    (close: CloseOverlay<_LocationTarget>) => (
+      <LocationPicker close={(chosen) => close(chosen ?? undefined)} />
+    ),
+    { fullHeight: true },
+  );
+  return target ?? null;
+}
+
+export { LocationPicker as _LocationPicker };
