@@ -109,6 +109,10 @@ export class NodeFileStore implements FileStore {
     return hash.digest('hex');
   }
 
+  absolutePath(relativePath: string): Promise<string> {
+    return this.resolve(relativePath);
+  }
+
   async createTemporaryDirectory(parent: string, prefix: string): Promise<string> {
     if (!/^[A-Za-z0-9._-]*$/.test(prefix) || prefix === '.' || prefix === '..') {
       throw new UnsafePathError(

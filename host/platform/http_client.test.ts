@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -313,6 +314,43 @@ describe('NodeHttpClient.download', () => {
       });
       await expect(failing).rejects.toBe(tooBig);
       expect(await files.exists('big.part')).toBe(false);
+    });
+  });
+
+  it('hashes the body as it is written', async () => {
+    await withClient(async (client, files) => {
+      const result = await client.download({
+        ...get(`${plain.origin}/file?size=300000`),
+        destination: 'hashed.part',
+        chunkTimeoutMs: 2_000,
+        expect: { status: 200, length: 300_000 },
+        maxBytes: 300_000,
+        sha256: true,
+      });
+      expect(result).toMatchObject({ status: 200, bytesWritten: 300_000 });
+      expect(result.exceededMaxBytes).toBeUndefined();
+      expect(result.sha256).toBe(await files.sha256('hashed.part'));
+      expect(result.sha256).toBe(createHash('sha256').update(fileBytes(300_000)).digest('hex'));
+    });
+  });
+
+  it.each([
+    ['another stated length', { expect: { status: 200, length: 299_999 } }, false],
+    ['another status', { expect: { status: 206, length: 300_000 } }, false],
+    ['a body past the byte limit', { maxBytes: 299_999 }, true],
+  ])('writes nothing for %s', async (_case, extra, exceeded) => {
+    await withClient(async (client, files) => {
+      const result = await client.download({
+        ...get(`${plain.origin}/file?size=300000`),
+        destination: 'refused.part',
+        chunkTimeoutMs: 2_000,
+        sha256: true,
+        ...extra,
+      });
+      expect(result).toMatchObject({ status: 200, bytesWritten: 0 });
+      expect(result.exceededMaxBytes === true).toBe(exceeded);
+      expect(result.sha256).toBeUndefined();
+      expect(await files.exists('refused.part')).toBe(false);
     });
   });
 

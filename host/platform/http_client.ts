@@ -3,6 +3,7 @@
  * proxy gets its own dispatcher, closed when the exchange ends. No redirect is followed and no body
  * is decompressed. Every failure is an HttpError whose text never carries credentials.
  */
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
@@ -103,16 +104,36 @@ export class NodeHttpClient implements HttpClient {
           return { status: response.statusCode, headers, bytesWritten: 0 };
         }
         const total = contentLengthOf(headers);
+        const expected = request.expect;
+        if (
+          expected !== undefined &&
+          (response.statusCode !== expected.status ||
+            (headers['content-length'] !== undefined && total !== expected.length))
+        ) {
+          await response.body.dump();
+          return { status: response.statusCode, headers, bytesWritten: 0 };
+        }
+        // A download cancelled while its answer arrived must not create its folder again.
+        if (exchange.signal.aborted) throw new Error('aborted before writing');
         const handle = await savingTo(request.destination, async () => {
           await ensurePrivateFolder(path.dirname(destination));
           return fs.open(destination, 'w', privateFileMode);
         });
         created = true;
+        const hash = request.sha256 === true ? createHash('sha256') : null;
+        const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
         let received = 0;
+        let exceeded = false;
         try {
           for await (const chunk of response.body as AsyncIterable<Buffer>) {
-            await savingTo(request.destination, () => handle.write(chunk));
             received += chunk.byteLength;
+            if (received > maxBytes) {
+              // Not a byte past the limit reaches the disk; leaving the loop ends the body.
+              exceeded = true;
+              break;
+            }
+            hash?.update(chunk);
+            await savingTo(request.destination, () => handle.write(chunk));
             try {
               request.onProgress?.(received, total);
             } catch (error) {
@@ -122,7 +143,21 @@ export class NodeHttpClient implements HttpClient {
         } finally {
           await handle.close();
         }
-        return { status: response.statusCode, headers, bytesWritten: received };
+        if (exceeded) {
+          await fs.rm(destination, { force: true });
+          return {
+            status: response.statusCode,
+            headers,
+            bytesWritten: 0,
+            exceededMaxBytes: true,
+          };
+        }
+        return {
+          status: response.statusCode,
+          headers,
+          bytesWritten: received,
+          ...(hash === null ? {} : { sha256: hash.digest('hex') }),
+        };
       } finally {
         release();
       }

@@ -1,4 +1,8 @@
-/** The app's version from the project's package.json ("version" and "kelvaro.buildNumber"). */
+/**
+ * The app's version from the project's package.json ("version" and "kelvaro.buildNumber"), and
+ * where it came from: a package built for a store names it in "kelvaro.installerStore"; a source
+ * checkout names none.
+ */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppPackageInfo, PackageInfo } from '../../src/platform/package_info';
@@ -28,7 +32,9 @@ export function packageInfoOf(manifest: unknown): AppPackageInfo {
   const build = kelvaro.buildNumber;
   const buildNumber =
     typeof build === 'number' && Number.isSafeInteger(build) && build > 0 ? build : 1;
-  return Object.freeze({ versionName, buildNumber, installerStore: null });
+  const store = kelvaro.installerStore;
+  const installerStore = typeof store === 'string' && store.trim() !== '' ? store.trim() : null;
+  return Object.freeze({ versionName, buildNumber, installerStore });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

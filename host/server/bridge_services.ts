@@ -45,6 +45,11 @@ function httpRequestOf(args: Args, signal: AbortSignal): HttpRequest {
   };
 }
 
+function expectedOf(args: Args | undefined): DownloadRequest['expect'] {
+  if (args === undefined) return undefined;
+  return { status: read.integer(args, 'status'), length: read.integer(args, 'length') };
+}
+
 export class PageServices {
   private readonly _clients = new Map<string, HttpClient>();
   private readonly _sockets = new Map<string, TcpSocket>();
@@ -105,6 +110,7 @@ export class PageServices {
         list: (a) => p.files.list(read.text(a, 'path')),
         size: (a) => p.files.size(read.text(a, 'path')),
         sha256: (a) => p.files.sha256(read.text(a, 'path')),
+        absolutePath: (a) => p.files.absolutePath(read.text(a, 'path')),
         createTemporaryDirectory: (a) =>
           p.files.createTemporaryDirectory(read.text(a, 'parent'), read.text(a, 'prefix')),
       },
@@ -200,6 +206,9 @@ export class PageServices {
         ...httpRequestOf(raw, signal),
         destination: read.text(raw, 'destination'),
         chunkTimeoutMs: read.integer(raw, 'chunkTimeoutMs'),
+        expect: expectedOf(read.optionalRecord(raw, 'expect')),
+        maxBytes: read.optionalInteger(raw, 'maxBytes'),
+        sha256: raw.sha256 === true,
         onProgress: (receivedBytes, totalBytes) => {
           const now = Date.now();
           if (now - lastSent < progressIntervalMs && receivedBytes !== totalBytes) return;

@@ -17,6 +17,8 @@ export interface FileStore {
   size(path: string): Promise<number | null>;
   /** Lower-case hex SHA-256 of the file's content, read as a stream. */
   sha256(path: string): Promise<string>;
+  /** Where the path lies on this machine, for handing a file to another program. */
+  absolutePath(path: string): Promise<string>;
   /** Creates a new empty folder under `parent` and answers its path. */
   createTemporaryDirectory(parent: string, prefix: string): Promise<string>;
 }

@@ -40,12 +40,25 @@ export interface DownloadRequest extends HttpRequest {
   /** Limit between two chunks of the body. */
   readonly chunkTimeoutMs: number;
   readonly onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+  /**
+   * The body is written only for an answer with this status whose stated length (when it states
+   * one) is this length; any other answer writes nothing and comes back for the caller to judge.
+   */
+  readonly expect?: { readonly status: number; readonly length: number };
+  /** At most this many bytes are taken: one more stops the download and removes its file. */
+  readonly maxBytes?: number;
+  /** Computes the SHA-256 of the body while it is written. */
+  readonly sha256?: boolean;
 }
 
 export interface DownloadResult {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly bytesWritten: number;
+  /** The body went past `maxBytes`; its file was removed. */
+  readonly exceededMaxBytes?: boolean;
+  /** Lower-case hex SHA-256 of the bytes written, when it was asked for and the body is complete. */
+  readonly sha256?: string;
 }
 
 export type HttpErrorKind = 'timeout' | 'network' | 'aborted' | 'invalid';

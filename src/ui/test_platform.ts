@@ -141,6 +141,7 @@ class MemoryFiles implements FileStore {
     return Promise.resolve(text === undefined ? null : new TextEncoder().encode(text).length);
   };
   sha256 = async (path: string) => sha256Hex(await this.readText(path));
+  absolutePath = (path: string) => Promise.resolve(`/memory/support/${path}`);
   createTemporaryDirectory = (parent: string, prefix: string) =>
     Promise.resolve(`${parent}/${prefix}${this._nextTemporary++}`);
 }

@@ -78,6 +78,8 @@ export class BridgeHttpClient implements HttpClient {
       status: numberOf(value.status),
       headers: textRecord(value.headers),
       bytesWritten: numberOf(value.bytesWritten),
+      ...(value.exceededMaxBytes === true && { exceededMaxBytes: true }),
+      ...(typeof value.sha256 === 'string' && { sha256: value.sha256 }),
     };
   }
 

@@ -119,6 +119,10 @@ export class BridgeFiles implements FileStore {
   async sha256(path: string): Promise<string> {
     return String(await this._call('sha256', { path }));
   }
+  async absolutePath(path: string): Promise<string> {
+    return String(await this._call('absolutePath', { path }));
+  }
+
   async createTemporaryDirectory(parent: string, prefix: string): Promise<string> {
     return String(await this._call('createTemporaryDirectory', { parent, prefix }));
   }
