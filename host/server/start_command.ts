@@ -14,7 +14,9 @@ import {
   startControlServer,
   type ControlAnswer,
 } from '../control/control_channel';
+import { createUpdateHandler } from '../native/update/index';
 import { createTunnelEngine, type TunnelEngine } from '../native/vpn/index';
+import { supportFolderName } from '../platform/file_store';
 import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
 import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
 import { HostStartError, startHostServer, type HostServer } from './host_server';
@@ -156,6 +158,10 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
         engine === null
           ? Promise.reject(new Error('The tunnel engine is not ready.'))
           : engine.handler(method, callArgs),
+      updateHandler: createUpdateHandler({
+        supportDir: join(settings.dataDir, supportFolderName),
+        installerCommand: settings.installerCommand,
+      }),
     });
     running.platform = platform;
     engine = createTunnelEngine({

@@ -1,0 +1,6 @@
+export {
+  createUpdateHandler,
+  installerCommandWords,
+  installerFolderName,
+  type UpdateHandlerOptions,
+} from './installer_handoff';
