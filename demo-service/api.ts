@@ -42,6 +42,13 @@ type PublicRoute = (context: Omit<Context, 'account'>) => JsonObject | Promise<J
 
 const round = (value: number): number => Math.round(value * 1e6) / 1e6;
 
+/** The same listener under another name: a different origin than the service's own. */
+function foreignOriginOf(websiteUrl: string): string {
+  const url = new URL(websiteUrl);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.origin;
+}
+
 export function createApi(
   deps: ApiDeps,
 ): (request: http.IncomingMessage, response: http.ServerResponse) => Promise<void> {
@@ -176,7 +183,7 @@ export function createApi(
     ],
     [
       'GET /update',
-      ({ query }) => {
+      ({ query, fault }) => {
         const build = query.get('version_code') ?? '';
         if (!/^\d{1,9}$/.test(build))
           throw ApiError.invalid('version_code', 'The installed build number is missing.');
@@ -190,9 +197,9 @@ export function createApi(
           title: release.title,
           release_notes: release.releaseNotes,
           sha256: release.sha256,
-          download_url: `${deps.websiteUrl}/downloads/${release.fileName}`,
+          download_url: `${fault?.kind === 'foreignOrigin' ? foreignOriginOf(deps.websiteUrl) : deps.websiteUrl}/downloads/${release.fileName}`,
           size: release.size,
-          force_update: false,
+          force_update: fault?.kind === 'forcedRelease',
         };
         return {
           success: true,

@@ -22,7 +22,13 @@ export type FaultKind =
   /** The installer download sends other bytes than the published ones (same length). */
   | 'corruptInstaller'
   /** The installer download answers with a redirect. */
-  | 'redirect';
+  | 'redirect'
+  /** The installer download sends one byte more than published, without a Content-Length. */
+  | 'wrongSize'
+  /** "/update" publishes its release as a forced update. */
+  | 'forcedRelease'
+  /** "/update" publishes the installer on another origin than the service's. */
+  | 'foreignOrigin';
 
 export const faultKinds: readonly FaultKind[] = [
   'slow',
@@ -35,6 +41,9 @@ export const faultKinds: readonly FaultKind[] = [
   'wrongCountry',
   'corruptInstaller',
   'redirect',
+  'wrongSize',
+  'forcedRelease',
+  'foreignOrigin',
 ];
 
 /**

@@ -157,6 +157,16 @@ export function createWebsite(
       response.end();
       return;
     }
+    if (fault?.kind === 'wrongSize') {
+      // Chunked, so only the byte count tells the receiver that the body is too long.
+      response.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'cache-control': 'no-store',
+      });
+      response.write(release.bytes);
+      response.end(Buffer.from([0]));
+      return;
+    }
     let bytes = release.bytes;
     if (fault?.kind === 'corruptInstaller') {
       bytes = Buffer.from(release.bytes);

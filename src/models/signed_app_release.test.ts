@@ -75,6 +75,8 @@ describe('AppInstallerRelease.fromWebsite', () => {
     ['an upper-case digest', { sha256: 'A' + 'a'.repeat(63) }],
     ['a 63-digit digest', { sha256: 'a'.repeat(63) }],
     ['a 65-digit digest', { sha256: 'a'.repeat(65) }],
+    ['a digest that is not hexadecimal', { sha256: 'g'.repeat(64) }],
+    ['a size given as text', { size: '52428800' }],
     ['another host', { download_url: 'https://cdn.example.com/downloads/k.apk' }],
     ['another port', { download_url: 'https://kelvaro.test:8443/downloads/k.apk' }],
     ['plain HTTP', { download_url: 'http://kelvaro.test/downloads/k.apk' }],

@@ -1,4 +1,5 @@
 import { AppProvider } from '../providers/app_provider';
+import { AppUpdateProvider } from '../providers/app_update_provider';
 import { AppearanceProvider } from '../providers/appearance_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppProxyProvider } from '../providers/proxy_provider';
@@ -14,5 +15,9 @@ export function createAppHolders(appearance: AppearanceProvider): HolderRegistry
     .register(AuthProvider, () => new AuthProvider())
     .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .register(AppProxyProvider, () => new AppProxyProvider())
-    .registerInstance(AppearanceProvider, appearance);
+    .registerInstance(AppearanceProvider, appearance)
+    .register(
+      AppUpdateProvider,
+      (holders) => new AppUpdateProvider(holders.read(AuthProvider).apiClient),
+    );
 }
