@@ -16,12 +16,6 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
-  observeElementRect,
-  useVirtualizer,
-  type Rect,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
-import {
   useCallback,
   useEffect,
   useMemo,
@@ -41,6 +35,7 @@ import { useShownRef } from '../../hooks/use_shown_ref';
 import { showAppBottomSheet, type CloseOverlay } from '../dialogs';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { PickerRowView, pickerRowHeights, type PickerRowActions } from './picker_row_views';
+import { rowOffsets, useWindowedRows } from './windowed_rows';
 import {
   browseRows,
   cityPageSize,
@@ -165,20 +160,6 @@ function useInitialLoad(app: AppProvider): {
   return { loading, retry: () => setAttempt((n) => n + 1) };
 }
 
-/** A layout that has not been measured yet (a sheet still opening) counts as the window's size. */
-function observeSheetRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  callback: (rect: Rect) => void,
-): void | (() => void) {
-  return observeElementRect(instance, (rect) =>
-    callback(
-      rect.height > 0
-        ? rect
-        : { width: rect.width || window.innerWidth, height: window.innerHeight },
-    ),
-  );
-}
-
 function PickerList(props: {
   readonly rows: readonly PickerRow[];
   readonly actions: PickerRowActions;
@@ -188,14 +169,8 @@ function PickerList(props: {
   const scroller = useRef<HTMLDivElement>(null);
   const reducedMotion = useReducedMotion();
   const { roles } = useMobilePalette();
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => pickerRowHeights[rows[index]?.kind ?? 'city'],
-    getItemKey: (index) => rows[index]?.key ?? index,
-    observeElementRect: observeSheetRect,
-    overscan: 8,
-  });
+  const offsets = useMemo(() => rowOffsets(rows.map((row) => pickerRowHeights[row.kind])), [rows]);
+  const range = useWindowedRows(offsets, scroller);
   const now = performance.now();
   return (
     <Box
@@ -215,24 +190,23 @@ function PickerList(props: {
         },
       }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          if (row === undefined) return null;
+      <Box sx={{ height: offsets[rows.length], position: 'relative' }}>
+        {rows.slice(range.first, range.end).map((row, shownIndex) => {
+          const index = range.first + shownIndex;
           const parent = 'parent' in row ? row.parent : null;
           const opened = parent === null ? undefined : openedAt.get(parent);
           const duration = parent?.startsWith('country:') === true ? countryOpenMs : stateOpenMs;
           const entering = !reducedMotion && opened !== undefined && now - opened < duration;
           return (
             <Box
-              key={item.key}
+              key={row.key}
               sx={{
                 position: 'absolute',
                 top: 0,
                 left: 0,
                 width: '100%',
-                height: item.size,
-                transform: `translateY(${item.start}px)`,
+                height: pickerRowHeights[row.kind],
+                transform: `translateY(${offsets[index]}px)`,
               }}
             >
               <Box sx={entering ? { animation: `pickerRowIn ${duration}ms ease-out` } : undefined}>

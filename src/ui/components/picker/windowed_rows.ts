@@ -1,0 +1,85 @@
+/**
+ * Draws only the rows of a long list that are in view (and a margin around it): rows have fixed
+ * heights, so each row's place is a running sum and the rows in view are found by bisection. The
+ * list re-renders only when the range of rows in view changes, not on every scroll event.
+ */
+import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+
+/** Where each row starts; one more entry holds the list's total height. */
+export function rowOffsets(heights: readonly number[]): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i += 1)
+    offsets[i + 1] = (offsets[i] ?? 0) + (heights[i] ?? 0);
+  return offsets;
+}
+
+/** The index of the row that covers `y` (clamped to the list). */
+function rowAt(offsets: Float64Array, y: number): number {
+  let low = 0;
+  let high = offsets.length - 2;
+  if (high < 0) return 0;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((offsets[mid] ?? 0) <= y) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+export interface RowRange {
+  /** First row drawn. */
+  readonly first: number;
+  /** One past the last row drawn. */
+  readonly end: number;
+}
+
+/** The rows to draw for a viewport at `top` of `height` pixels, with `margin` pixels either side. */
+export function visibleRows(
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  margin: number,
+): RowRange {
+  const count = offsets.length - 1;
+  if (count <= 0) return { first: 0, end: 0 };
+  const first = rowAt(offsets, Math.max(0, top - margin));
+  const end = Math.min(count, rowAt(offsets, top + height + margin) + 1);
+  return { first, end };
+}
+
+/**
+ * The range of rows to draw inside the scrolling element. A viewport not laid out yet (a sheet
+ * still opening, or no layout at all) counts as the window's height.
+ */
+export function useWindowedRows(
+  offsets: Float64Array,
+  scroller: RefObject<HTMLElement | null>,
+  margin = 480,
+): RowRange {
+  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    let range: RowRange | null = null;
+    const update = (): void => {
+      const height = element.clientHeight > 0 ? element.clientHeight : window.innerHeight;
+      const next = visibleRows(offsets, element.scrollTop, height, margin);
+      if (range !== null && range.first === next.first && range.end === next.end) return;
+      range = next;
+      setViewport({ top: element.scrollTop, height });
+    };
+    update();
+    element.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [offsets, scroller, margin]);
+  const height = viewport.height > 0 ? viewport.height : window.innerHeight;
+  return useMemo(
+    () => visibleRows(offsets, viewport.top, height, margin),
+    [offsets, viewport.top, height, margin],
+  );
+}
