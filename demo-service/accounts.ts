@@ -76,9 +76,9 @@ const seeds: readonly Seed[] = [
     email: 'demo@kelvaro.test',
     name: 'Dana Demo',
     shows:
-      'Password only. 25 GB of residential data, two static proxies, usage history, notifications and an announcement.',
+      'Password only. 25 GB of residential data left (3.75 of 28.75 GB used), two static proxies, usage history, notifications and an announcement.',
     staticProxies: true,
-    allocatedGb: 25,
+    allocatedGb: 28.75,
     usedGb: 3.75,
     wallet: 42.5,
     history: true,

@@ -76,7 +76,8 @@ describe('sign-in paths', () => {
     client.token = answer.session?.token ?? null;
     const account = await client.account();
     expect(account.residential.hasPurchase).toBe(true);
-    expect(account.residential.allocatedGb).toBe(25);
+    expect(account.residential.allocatedGb).toBe(28.75);
+    expect(account.residential.remainingGb).toBe(25);
     expect(account.walletBalance).toBe(42.5);
     expect(account.pinEnabled).toBe(false);
   });

@@ -2,3 +2,9 @@
 export function delay(ms: number): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, ms));
 }
+
+/** Calls `tick` every `ms` milliseconds until the answered stop function is called. */
+export function repeatEvery(ms: number, tick: () => void): () => void {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
+}

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { KelvaroLoadingAnimation } from './components/kelvaro_loading_animation';
 import type { AppRoute } from './navigation/app_route';
 import { AddProxyScreen } from './screens/add_proxy_screen';
+import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { VerifyEmailScreen } from './screens/verify_email_screen';
 
@@ -31,4 +32,5 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/login', screen: LoginScreen, entry: true },
   { path: '/verify-email', screen: VerifyEmailScreen },
   { path: '/add-proxy', screen: AddProxyScreen, entry: true },
+  { path: '/home', screen: HomeScreen, entry: true },
 ];

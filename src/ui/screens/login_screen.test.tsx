@@ -138,13 +138,13 @@ describe('LoginScreen', () => {
     expect(harness.paths()).toEqual(['/', '/home']);
   });
 
-  it('opens the website pages in the in-app browser view and flips the password visibility', async () => {
+  it("opens the website pages in the user's browser and flips the password visibility", async () => {
     harness = await renderSignIn('/login');
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
     await user.click(screen.getByRole('button', { name: 'Create an account' }));
     expect(harness.platform.launchedUrls).toEqual([
-      { url: 'https://kelvaro.com/forgot-password', mode: 'inAppBrowserView' },
-      { url: 'https://kelvaro.com/register', mode: 'inAppBrowserView' },
+      { url: 'https://kelvaro.com/forgot-password', mode: 'externalApplication' },
+      { url: 'https://kelvaro.com/register', mode: 'externalApplication' },
     ]);
 
     expect(passwordField()).toHaveAttribute('type', 'password');

@@ -20,7 +20,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import darkLogoUrl from '../../../assets/images/kelvaro-dark-logo.svg';
 import lightLogoUrl from '../../../assets/images/kelvaro-light-logo.svg';
-import { websiteUrlOf } from '../../config/build_settings';
 import { currentPlatform } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { readRememberedLogin, storeRememberedLogin } from '../../providers/auth_session_store';
@@ -34,21 +33,13 @@ import { showSecurityPinDialog } from '../components/security_pin_dialog';
 import { useMobilePalette } from '../hooks/use_palette';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
+import { openKelvaroBrowser } from './browser/open_kelvaro_browser';
 import { delay } from '../../platform/delay';
 
 /** How long the overlay stays up at least, so an instant answer does not flash it. */
 export const minimumVerifyingMs = 3000;
 
 const pinFallbackText = 'Unable to verify your Security PIN. Please try again.';
-
-/** Opens a page of the service's website in the platform's in-app browser view. */
-export function openWebsitePath(path: string): void {
-  const platform = currentPlatform();
-  const url = websiteUrlOf(platform.settings) + path;
-  platform.urlLauncher.launch(url, 'inAppBrowserView').catch((error: unknown) => {
-    console.warn('Could not open the website:', error);
-  });
-}
 
 export function LoginScreen(): ReactNode {
   const auth = useWatch(AuthProvider);
@@ -276,7 +267,11 @@ export function LoginScreen(): ReactNode {
           }
           label="Remember me"
         />
-        <Button variant="text" disabled={busy} onClick={() => openWebsitePath('/forgot-password')}>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={() => void openKelvaroBrowser(navigator, '/forgot-password')}
+        >
           Forgot password?
         </Button>
       </Box>
@@ -296,7 +291,7 @@ export function LoginScreen(): ReactNode {
           component="button"
           type="button"
           disabled={busy}
-          onClick={() => openWebsitePath('/register')}
+          onClick={() => void openKelvaroBrowser(navigator, '/register')}
           sx={{
             fontWeight: 600,
             fontSize: 14,

@@ -6,8 +6,10 @@
 import { act, render } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, vi } from 'vitest';
+import { AppProvider } from '../../providers/app_provider';
 import { AuthProvider, type AuthLoginOutcome } from '../../providers/auth_provider';
 import { AppearanceProvider } from '../../providers/appearance_provider';
+import { AppProxyProvider } from '../../providers/proxy_provider';
 import { HolderRegistry } from '../../providers/registry';
 import { bindPlatform } from '../../platform/platform';
 import { KelvaroApp } from '../app';
@@ -118,6 +120,8 @@ export async function renderSignIn(
   const appearance = new AppearanceProvider(platform.preferences);
   const holders = new HolderRegistry()
     .registerInstance(AuthProvider, auth)
+    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
+    .register(AppProxyProvider, () => new AppProxyProvider())
     .registerInstance(AppearanceProvider, appearance);
   const navigator = createAppNavigator(appRoutes, (routes) =>
     createMemoryRouter(routes, { initialEntries: ['/'] }),

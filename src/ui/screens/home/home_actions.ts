@@ -1,0 +1,49 @@
+/**
+ * The home screen's two multi-step actions: signing out (tunnels first, then the session, then the
+ * login screen) and the residential-data page, after which the account is read again so the data
+ * chip shows what was bought there.
+ */
+import type { AppProvider } from '../../../providers/app_provider';
+import type { AuthProvider } from '../../../providers/auth_provider';
+import type { AppProxyProvider } from '../../../providers/proxy_provider';
+import type { AppNavigator } from '../../navigation/app_navigator';
+import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
+
+export interface LogoutHolders {
+  readonly app: Pick<AppProvider, 'activeAuthorization' | 'disconnect'>;
+  readonly proxy: Pick<AppProxyProvider, 'activeProxyId' | 'disconnectProxy'>;
+  readonly auth: Pick<AuthProvider, 'logout'>;
+  readonly navigator: Pick<AppNavigator, 'replaceNamed'>;
+  /** Whether the home screen is still shown; only then does it move to "/login". */
+  readonly shown: () => boolean;
+}
+
+/** Runs a sign-out step; the holders report their own failures, so one never stops the next. */
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error: unknown) {
+    console.warn(`Signing out: ${name} failed:`, error);
+  }
+}
+
+/** Residential tunnel, then manual or static tunnel, then the session, each waited for. */
+export async function _logout(holders: LogoutHolders): Promise<void> {
+  const { app, proxy, auth } = holders;
+  if (app.activeAuthorization !== null)
+    await step('residential disconnect', () => app.disconnect());
+  if (proxy.activeProxyId !== null) await step('proxy disconnect', () => proxy.disconnectProxy());
+  await step('logout', () => auth.logout());
+  if (holders.shown()) void holders.navigator.replaceNamed('/login');
+}
+
+/** Opens the signed-in residential-data page, then reads the account again. */
+export async function _openResidentialData(
+  navigator: AppNavigator,
+  auth: Pick<AuthProvider, 'refreshAccount'>,
+): Promise<void> {
+  await openKelvaroBrowser(navigator, '/residential-data', true);
+  await auth.refreshAccount().catch((error: unknown) => {
+    console.warn('Could not read the account again:', error);
+  });
+}

@@ -1,0 +1,145 @@
+/**
+ * The main screen: the title bar with the data balance, the tab bodies (each keeps its state while
+ * another is shown; the history tab is built anew on every selection), and the navigation between
+ * them for a signed-in user. A signed-out user sees the dashboard alone. While shown, it keeps the
+ * native tunnel state in step (see use_home_sync.ts).
+ */
+import Box from '@mui/material/Box';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { AppProvider } from '../../providers/app_provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { AppProxyProvider } from '../../providers/proxy_provider';
+import { useRead, useWatch } from '../../providers/registry';
+import { useMediaQuery } from '../hooks/media_query';
+import { useShownRef } from '../hooks/use_shown_ref';
+import { useAppNavigator } from '../navigation/navigator_context';
+import { _logout, _openResidentialData } from './home/home_actions';
+import {
+  dataChipText,
+  initialHomeTabState,
+  isDataLow,
+  selectHomeTab,
+  type HomeTab,
+} from './home/home_rules';
+import { _DataChip, _HomeTitleBar, _SignInButton } from './home/home_title_bar';
+import { _ModernBottomNav, homeNavItems, type NavItem } from './home/modern_bottom_nav';
+import { useHomeSync } from './home/use_home_sync';
+
+/** The bodies of the three tabs; a tab whose body is null is left out, with its navigation item. */
+export interface HomeTabBodies {
+  readonly dashboard: ComponentType<{ readonly signedOut: boolean }> | null;
+  readonly history: ComponentType | null;
+  readonly settings: ComponentType<{ readonly onLogout: () => Promise<void> }> | null;
+}
+
+/** The app's tab bodies, one line each. */
+const homeTabBodies: HomeTabBodies = {
+  dashboard: null,
+  history: null,
+  settings: null,
+};
+
+/** From this window width the navigation is a rail beside the content instead of a bottom bar. */
+export const navRailMinWidth = 1000;
+/** The content column's widest size. */
+export const homeContentMaxWidth = 900;
+
+export function HomeScreen(): ReactNode {
+  return <HomeShell tabs={homeTabBodies} />;
+}
+
+function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
+  const { tabs } = props;
+  const auth = useWatch(AuthProvider);
+  const app = useRead(AppProvider);
+  const proxy = useRead(AppProxyProvider);
+  const navigator = useAppNavigator();
+  const shown = useShownRef();
+  const [tabState, setTabState] = useState(initialHomeTabState);
+  const wide = useMediaQuery(`(min-width: ${navRailMinWidth}px)`);
+  useHomeSync();
+
+  const signedIn = auth.isAuthenticated;
+  const account = signedIn ? auth.account : null;
+  const low = isDataLow(account?.residential);
+  const shownTab: HomeTab = signedIn ? tabState.selected : 'dashboard';
+
+  const logout = (): Promise<void> =>
+    _logout({ app, proxy, auth, navigator, shown: () => shown.current });
+
+  const navItems: NavItem[] = [homeNavItems.dashboard];
+  if (tabs.history !== null) navItems.push(homeNavItems.history);
+  if (tabs.settings !== null) navItems.push(homeNavItems.settings);
+  const navigation = signedIn && (
+    <_ModernBottomNav
+      items={navItems}
+      selected={shownTab}
+      onSelect={(tab) => setTabState((state) => selectHomeTab(state, tab))}
+      layout={wide ? 'rail' : 'bar'}
+    />
+  );
+
+  const actions = signedIn ? (
+    <_DataChip
+      text={dataChipText(account)}
+      low={low}
+      onClick={() => void _openResidentialData(navigator, auth)}
+    />
+  ) : (
+    <_SignInButton onClick={() => void navigator.replaceNamed('/login')} />
+  );
+
+  const Dashboard = tabs.dashboard;
+  const History = tabs.history;
+  const Settings = tabs.settings;
+  const tabBody = (tab: HomeTab, body: ReactNode): ReactNode => (
+    <Box
+      key={tab}
+      role="tabpanel"
+      aria-label={homeNavItems[tab].label}
+      hidden={shownTab !== tab}
+      sx={{ height: '100%', overflowY: 'auto' }}
+    >
+      {body}
+    </Box>
+  );
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        bgcolor: 'background.default',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      {wide && navigation}
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          maxWidth: homeContentMaxWidth,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <_HomeTitleBar low={low} actions={actions} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+          {tabBody('dashboard', Dashboard !== null && <Dashboard signedOut={!signedIn} />)}
+          {signedIn &&
+            History !== null &&
+            // Built on its first selection, then anew on each one after.
+            tabState.historyGeneration > 0 &&
+            tabBody('history', <History key={tabState.historyGeneration} />)}
+          {signedIn && Settings !== null && tabBody('settings', <Settings onLogout={logout} />)}
+        </Box>
+        {!wide && navigation}
+      </Box>
+    </Box>
+  );
+}
+
+export { HomeShell as _HomeShell };
