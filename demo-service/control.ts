@@ -1,6 +1,7 @@
 /**
  * The demo's control endpoint for tests that run it in another process: set and clear faults,
- * publish notifications. Only requests carrying the run's control token are obeyed.
+ * publish notifications, list an account's running residential grants. Only requests carrying
+ * the run's control token are obeyed.
  */
 import type http from 'node:http';
 import type { DemoAccounts } from './accounts';
@@ -8,6 +9,7 @@ import { sameSecret } from './constant_time';
 import { faultKinds, type FaultKind, type FaultSwitch, type FaultTarget } from './faults';
 import { readJsonBody, sendJson, textOf } from './http_kit';
 import type { NotificationFeeds } from './notification_feed';
+import type { Residential } from './residential';
 
 export const CONTROL_PREFIX = '/__demo';
 export const CONTROL_HEADER = 'x-demo-control';
@@ -17,6 +19,7 @@ export function createControl(deps: {
   readonly faults: FaultSwitch;
   readonly accounts: DemoAccounts;
   readonly feeds: NotificationFeeds;
+  readonly residential: Residential;
 }): (request: http.IncomingMessage, response: http.ServerResponse) => Promise<void> {
   return async (request, response) => {
     const given = request.headers[CONTROL_HEADER];
@@ -72,6 +75,15 @@ export function createControl(deps: {
         content: textOf(body.content),
       });
       sendJson(response, 200, { success: true, id });
+      return;
+    }
+    if (path === '/grants' && request.method === 'POST') {
+      const account = deps.accounts.byEmail(textOf(body.account));
+      if (!account) {
+        sendJson(response, 422, { message: 'Give a demo account.' });
+        return;
+      }
+      sendJson(response, 200, { grants: deps.residential.openGrants(account) });
       return;
     }
     sendJson(response, 404, { message: 'There is no such demo control.' });

@@ -209,7 +209,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       faults,
       abortSignal: abort.signal,
     });
-    const control = createControl({ token: controlToken, faults, accounts, feeds });
+    const control = createControl({ token: controlToken, faults, accounts, feeds, residential });
     route = (request, response) => {
       const pathname = new URL(request.url ?? '/', 'https://demo.invalid').pathname;
       if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`))

@@ -45,6 +45,8 @@ export interface Residential {
   ): void;
   /** Used bytes of the account, traffic of running grants included. */
   usedBytes(account: DemoAccount): number;
+  /** The running grants of the account with what they were granted for, oldest first. */
+  openGrants(account: DemoAccount): readonly JsonObject[];
   stopAll(): Promise<void>;
 }
 
@@ -194,6 +196,19 @@ export function createResidential(
       }
       await end(grant);
       return { ended: true };
+    },
+
+    openGrants(account) {
+      return [...grants.values()]
+        .filter((grant) => grant.account === account)
+        .map(({ sessionId, request }) => ({
+          session_id: sessionId,
+          country: request.country.code,
+          state: request.state?.code ?? null,
+          state_name: request.stateName ?? null,
+          city_name: request.cityName ?? null,
+          zip: request.zip ?? null,
+        }));
     },
 
     recordStats(account, sessionId, externalIp, isp) {
