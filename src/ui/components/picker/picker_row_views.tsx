@@ -20,13 +20,8 @@ import type { PaletteRoles } from '../../../config/palette';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
-import {
-  _flagEmoji,
-  favoriteTitle,
-  pickerPlace,
-  type PickerPlace,
-  type PickerRow,
-} from './picker_rows';
+import { _countryFlag } from '../../screens/home/home_rules';
+import { favoriteTitle, pickerPlace, type PickerPlace, type PickerRow } from './picker_rows';
 
 /** Row heights in pixels, spacing below the row included. */
 export const pickerRowHeights: Readonly<Record<PickerRow['kind'], number>> = {
@@ -53,7 +48,7 @@ export interface PickerRowActions {
   isLoadingCities(countryCode: string, stateCode: string): boolean;
 }
 
-/** A 38 by 38 badge with the country's flag; empty for a code that is not two characters. */
+/** A 38 by 38 badge with the country's flag; empty for a code that is not two letters. */
 function Flag(props: { readonly code: string }): ReactNode {
   const { roles } = useMobilePalette();
   return (
@@ -72,7 +67,7 @@ function Flag(props: { readonly code: string }): ReactNode {
         border: `1px solid ${roles.border}`,
       }}
     >
-      {_flagEmoji(props.code)}
+      {_countryFlag(props.code)}
     </Box>
   );
 }

@@ -4,7 +4,6 @@ import { LocationCountry, LocationItem } from '../../../models/residential_targe
 import { searchLocations } from '../../../services/location_search';
 import { ResidentialLocationCatalog } from '../../../services/residential_location_catalog';
 import {
-  _flagEmoji,
   browseRows,
   favoriteTitle,
   searchRows,
@@ -161,16 +160,7 @@ describe('the search rows', () => {
   });
 });
 
-describe('the flag badge and favourite titles', () => {
-  it.each([
-    ['us', '🇺🇸'],
-    ['DE', '🇩🇪'],
-    ['USA', ''],
-    ['', ''],
-  ])('_flagEmoji(%j) is %j', (code, flag) => {
-    expect(_flagEmoji(code)).toBe(flag);
-  });
-
+describe('the favourite titles', () => {
   it.each([
     [{ zip: '94103', city: 'San Francisco', state: 'California' }, '94103'],
     [{ zip: ' ', city: 'San Francisco', state: 'California' }, 'San Francisco'],

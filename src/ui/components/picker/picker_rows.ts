@@ -26,13 +26,6 @@ export interface _LocationTarget {
 
 export const cityPageSize = 48;
 
-/** The flag emoji of a two-character country code (regional indicator symbols), else "". */
-export function _flagEmoji(code: string): string {
-  const upper = code.toUpperCase();
-  if (upper.length !== 2) return '';
-  return String.fromCodePoint(...[...upper].map((letter) => (letter.codePointAt(0) ?? 0) + 127397));
-}
-
 /** A state's key in the expanded set: the country code, "|", the state's code (or name). */
 export function stateKeyOf(country: LocationCountry, state: LocationItem): string {
   const part = state.code.trim() === '' ? state.name.toLowerCase() : state.code.toLowerCase();
