@@ -1,52 +1,85 @@
 /**
- * The tunnel's local bridge: download throughput and the time to open a tunnel and get a small
- * answer, through the bridge and directly through the same upstream proxy, both in this run, with
- * the bridge's figures as ratios of the direct ones. Everything stays on loopback.
+ * The tunnel's local bridge on the wire. Client (this process), bridge, upstream and byte server
+ * each run in a process of their own; for squid (an HTTP upstream with Basic authentication) and
+ * microsocks (SOCKS5 with user name and password) it measures CONNECT tunnels and plain requests,
+ * on keep-alive and on new connections, through the bridge and straight to the same upstream.
+ * Direct and bridged rounds alternate so a busy machine slows both alike.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { SocksClient } from 'socks';
+import type { Upstream } from '../host/native/vpn/tunnel_request';
+import { SocksAgent } from '../host/native/vpn/upstream_connect';
 import {
-  consentedEngine,
-  startHttpUpstream,
-  temporaryFolder,
-} from '../host/native/vpn/test_upstreams';
+  proxyBinaries,
+  startMicrosocks,
+  startSquid,
+  type ProxyDaemon,
+} from '../host/testing/proxy_daemons';
 
-const downloadBytes = 256 * 1024 * 1024;
-const latencyRounds = 300;
-const chunk = Buffer.alloc(64 * 1024, 7);
+const bulkBytes = 256 * 1024 * 1024;
+const bulkRounds = 3;
+const latencyRounds = 400;
+const user = { username: 'bench', password: 'bench-pass' };
 
-async function startByteServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const size = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('size') ?? '0');
-    response.writeHead(200, { 'Content-Length': String(size), Connection: 'close' });
-    let left = size;
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!response.write(piece)) return void response.once('drain', pump);
-      }
-      response.end();
-    };
-    pump();
+interface Child {
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** Runs a bench/support script in its own Node process; it prints its port first. */
+async function startChild(script: string, args: readonly string[] = []): Promise<Child> {
+  const file = fileURLToPath(new URL(`./support/${script}`, import.meta.url));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('\n')) resolve(Number(out.trim()));
+    });
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} at start`)));
+  });
   return {
-    port: (server.address() as AddressInfo).port,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.stdin?.end();
+      }),
   };
 }
 
-function openTunnel(proxyPort: number, target: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
+/** One way to the byte server: straight through the upstream, or through the bridge. */
+interface Route {
+  /** A raw tunnel to the byte server. */
+  tunnel(): Promise<Socket>;
+  /** Request options for a plain GET of `size` bytes. */
+  plain(size: number): http.RequestOptions;
+  /** The keep-alive pool of plain requests. */
+  readonly keepAlive: http.Agent;
+  /** A pool that opens a connection for each request. */
+  readonly fresh: http.Agent | false;
+}
+
+const basic = `Basic ${Buffer.from(`${user.username}:${user.password}`).toString('base64')}`;
+
+function connectThroughHttpProxy(proxyPort: number, target: string, auth: boolean) {
+  return new Promise<Socket>((resolve, reject) => {
     const request = http.request({
       host: '127.0.0.1',
       port: proxyPort,
       method: 'CONNECT',
       path: target,
+      headers: { Host: target, ...(auth ? { 'Proxy-Authorization': basic } : {}) },
       agent: false,
     });
     request.on('connect', (response, socket) => {
+      socket.setNoDelay(true);
       if (response.statusCode === 200) resolve(socket);
       else reject(new Error(`CONNECT answered ${response.statusCode}`));
     });
@@ -55,16 +88,89 @@ function openTunnel(proxyPort: number, target: string): Promise<Socket> {
   });
 }
 
-/** Opens a tunnel, asks for `size` bytes and reads the whole answer; answers the bytes received. */
-async function fetchThrough(proxyPort: number, target: string, size: number): Promise<number> {
-  const socket = await openTunnel(proxyPort, target);
+/** An HTTP proxy (the bridge, or squid with `auth`): CONNECT and absolute-form requests. */
+function httpProxyRoute(proxyPort: number, target: string, auth: boolean): Route {
+  return {
+    tunnel: () => connectThroughHttpProxy(proxyPort, target, auth),
+    plain: (size) => ({
+      host: '127.0.0.1',
+      port: proxyPort,
+      path: `http://${target}/?size=${size}`,
+      headers: { Host: target, ...(auth ? { 'Proxy-Authorization': basic } : {}) },
+    }),
+    keepAlive: new http.Agent({ keepAlive: true, maxSockets: 1 }),
+    fresh: false,
+  };
+}
+
+/** Straight to a SOCKS5 proxy: the client speaks SOCKS itself. */
+function socksRoute(proxyPort: number, bytesPort: number): Route {
+  const upstream: Upstream = {
+    scheme: 'socks5',
+    host: '127.0.0.1',
+    port: proxyPort,
+    credentials: user,
+  };
+  return {
+    tunnel: async () => {
+      const { socket } = await SocksClient.createConnection({
+        proxy: {
+          host: '127.0.0.1',
+          port: proxyPort,
+          type: 5,
+          userId: user.username,
+          password: user.password,
+        },
+        command: 'connect',
+        destination: { host: '127.0.0.1', port: bytesPort },
+      });
+      socket.setNoDelay(true);
+      return socket;
+    },
+    plain: (size) => ({
+      host: '127.0.0.1',
+      port: bytesPort,
+      path: `/?size=${size}`,
+    }),
+    keepAlive: new SocksAgent(upstream, { keepAlive: true, maxSockets: 1 }),
+    fresh: new SocksAgent(upstream, { keepAlive: false }),
+  };
+}
+
+function get(options: http.RequestOptions, agent: http.Agent | false, close: boolean) {
+  return new Promise<number>((resolve, reject) => {
+    const request = http.request({
+      ...options,
+      agent,
+      headers: { ...options.headers, ...(close ? { Connection: 'close' } : {}) },
+    });
+    request.on('response', (response) => {
+      let received = 0;
+      response.on('data', (data: Buffer) => (received += data.length));
+      response.on('end', () => resolve(received));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Opens a tunnel, asks for `size` bytes and reads until the server closes. */
+async function throughTunnel(route: Route, size: number): Promise<number> {
+  const socket = await route.tunnel();
   return new Promise((resolve, reject) => {
     let received = 0;
     socket.on('data', (data: Buffer) => (received += data.length));
     socket.on('end', () => resolve(received));
     socket.on('error', reject);
-    socket.write(`GET /?size=${size} HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`);
+    socket.write(`GET /?size=${size} HTTP/1.1\r\nHost: bytes\r\nConnection: close\r\n\r\n`);
   });
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
 }
 
 function median(values: readonly number[]): number {
@@ -72,48 +178,120 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function measure(proxyPort: number, target: string) {
-  await fetchThrough(proxyPort, target, 1024 * 1024); // warm-up
-  const started = performance.now();
-  const received = await fetchThrough(proxyPort, target, downloadBytes);
-  const seconds = (performance.now() - started) / 1000;
-  const latencies: number[] = [];
-  for (let i = 0; i < latencyRounds; i++) {
-    const t = performance.now();
-    await fetchThrough(proxyPort, target, 16);
-    latencies.push(performance.now() - t);
+type Routes = Readonly<Record<'direct' | 'relay' | 'bridged', Route>>;
+type Times = Readonly<Record<keyof Routes, number>>;
+
+/** Runs the three routes in turn, round after round; answers the median time of each, in ms. */
+async function alternate(
+  rounds: number,
+  routes: Routes,
+  run: (route: Route) => Promise<unknown>,
+): Promise<Times> {
+  const names = ['direct', 'relay', 'bridged'] as const;
+  const times = { direct: [] as number[], relay: [] as number[], bridged: [] as number[] };
+  for (const name of names) await run(routes[name]);
+  for (let i = 0; i < rounds; i++) {
+    for (const name of names) times[name].push(await timed(() => run(routes[name])));
   }
-  return { mbPerSecond: received / 1024 / 1024 / seconds, latencyMs: median(latencies) };
+  return {
+    direct: median(times.direct),
+    relay: median(times.relay),
+    bridged: median(times.bridged),
+  };
+}
+
+const line = (text: string) => process.stdout.write(`${text}\n`);
+const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(2)}`;
+
+function throughputLine(name: string, ms: Times) {
+  const mbps = (t: number) => bulkBytes / 1_048_576 / (t / 1000);
+  line(
+    `${name}: bridge ${mbps(ms.bridged).toFixed(0)} MB/s | direct ${mbps(ms.direct).toFixed(0)} MB/s | ` +
+      `ratio ${(ms.direct / ms.bridged).toFixed(2)}x (goal >= 0.95x; ` +
+      `a bare TCP relay process: ${(ms.direct / ms.relay).toFixed(2)}x)`,
+  );
+}
+
+function latencyLine(name: string, ms: Times) {
+  line(
+    `${name} p50: bridge ${ms.bridged.toFixed(2)} ms | direct ${ms.direct.toFixed(2)} ms | ` +
+      `added ${signed(ms.bridged - ms.direct)} ms, ratio ${(ms.bridged / ms.direct).toFixed(2)}x ` +
+      `(goal <= +0.50 ms; a bare TCP relay process adds ${signed(ms.relay - ms.direct)} ms)`,
+  );
+}
+
+async function compare(kind: string, routes: Routes): Promise<void> {
+  throughputLine(
+    `${kind}, CONNECT download`,
+    await alternate(bulkRounds, routes, (r) => throughTunnel(r, bulkBytes)),
+  );
+  throughputLine(
+    `${kind}, plain download`,
+    await alternate(bulkRounds, routes, (r) => get(r.plain(bulkBytes), r.keepAlive, false)),
+  );
+  latencyLine(
+    `${kind}, new tunnel + 16-byte answer`,
+    await alternate(latencyRounds, routes, (r) => throughTunnel(r, 16)),
+  );
+  latencyLine(
+    `${kind}, plain request on keep-alive`,
+    await alternate(latencyRounds, routes, (r) => get(r.plain(16), r.keepAlive, false)),
+  );
+  latencyLine(
+    `${kind}, plain request on a new connection`,
+    await alternate(latencyRounds, routes, (r) => get(r.plain(16), r.fresh, true)),
+  );
+  for (const route of Object.values(routes)) route.keepAlive.destroy();
+}
+
+/** Runs `run` with a bridge and a bare TCP relay in front of the upstream, each in its own process. */
+async function withBridgeAndRelay(
+  protocol: string,
+  upstreamPort: number,
+  target: string,
+  run: (bridgePort: number, relayPort: number) => Promise<void>,
+): Promise<void> {
+  const args = [protocol, String(upstreamPort), user.username, user.password, target];
+  const bridge = await startChild('bridge_child.ts', args);
+  const relay = await startChild('tcp_relay_child.ts', [String(upstreamPort)]);
+  try {
+    await run(bridge.port, relay.port);
+  } finally {
+    await Promise.all([bridge.stop(), relay.stop()]);
+  }
 }
 
 export default async function tunnelBridgeBench(): Promise<void> {
-  const bytes = await startByteServer();
-  const upstream = await startHttpUpstream();
-  const folder = temporaryFolder('kelvaro-bench-');
+  const bytes = await startChild('byte_server_child.ts');
   const target = `127.0.0.1:${bytes.port}`;
-  const engine = await consentedEngine(folder.path, { probeTarget: target });
+  const daemons: ProxyDaemon[] = [];
   try {
-    await engine.handler('connectProxy', {
-      host: '127.0.0.1',
-      port: upstream.port,
-      protocol: 'http',
-    });
-    const bridgePort = (await engine.handler('getProxyPort', undefined)) as number;
-    const direct = await measure(upstream.port, target);
-    const bridged = await measure(bridgePort, target);
-    const line = (name: string, m: { mbPerSecond: number; latencyMs: number }) =>
-      `${name.padEnd(28)} ${m.mbPerSecond.toFixed(0).padStart(6)} MB/s   tunnel + answer ${m.latencyMs.toFixed(2)} ms`;
-    process.stdout.write(`${line('direct to the upstream', direct)}\n`);
-    process.stdout.write(`${line('through the bridge', bridged)}\n`);
-    process.stdout.write(
-      `bridge/direct: throughput ${(bridged.mbPerSecond / direct.mbPerSecond).toFixed(2)}x, ` +
-        `latency ${(bridged.latencyMs / direct.latencyMs).toFixed(2)}x ` +
-        `(+${(bridged.latencyMs - direct.latencyMs).toFixed(2)} ms)\n`,
-    );
+    if (proxyBinaries.squid === null) line('squid: skipped (apt-get install squid apache2-utils)');
+    else {
+      const squid = await startSquid({ user, outgoingAddress: '127.0.0.1' });
+      daemons.push(squid);
+      await withBridgeAndRelay('http', squid.port, target, (bridgePort, relayPort) =>
+        compare('squid', {
+          direct: httpProxyRoute(squid.port, target, true),
+          relay: httpProxyRoute(relayPort, target, true),
+          bridged: httpProxyRoute(bridgePort, target, false),
+        }),
+      );
+    }
+    if (proxyBinaries.microsocks === null) line('microsocks: skipped (apt-get install microsocks)');
+    else {
+      const socks = await startMicrosocks({ user, outgoingAddress: '127.0.0.1' });
+      daemons.push(socks);
+      await withBridgeAndRelay('socks5', socks.port, target, (bridgePort, relayPort) =>
+        compare('microsocks', {
+          direct: socksRoute(socks.port, bytes.port),
+          relay: socksRoute(relayPort, bytes.port),
+          bridged: httpProxyRoute(bridgePort, target, false),
+        }),
+      );
+    }
   } finally {
-    await engine.close();
-    await upstream.close();
-    await bytes.close();
-    folder.remove();
+    await Promise.all(daemons.map((daemon) => daemon.stop()));
+    await bytes.stop();
   }
 }

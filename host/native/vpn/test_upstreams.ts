@@ -29,8 +29,11 @@ export interface TargetServer {
   close(): Promise<void>;
 }
 
-/** Answers every request with the connection's remote address as JSON. */
-export async function startTarget(): Promise<TargetServer> {
+/**
+ * Answers every request with the connection's remote address as JSON. It closes idle connections
+ * after `keepAliveMs` (half a second unless told), announcing it so clients do not reuse them.
+ */
+export async function startTarget(keepAliveMs = 500): Promise<TargetServer> {
   const peers: string[] = [];
   const server = http.createServer((request, response) => {
     const body = JSON.stringify({ from: request.socket.remoteAddress, path: request.url });
@@ -41,7 +44,7 @@ export async function startTarget(): Promise<TargetServer> {
     response.end(body);
   });
   server.on('connection', (socket: net.Socket) => peers.push(socket.remoteAddress ?? ''));
-  server.keepAliveTimeout = 500;
+  server.keepAliveTimeout = keepAliveMs;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,

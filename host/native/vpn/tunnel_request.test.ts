@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../src/platform/method_channel';
-import { readTunnelRequest, upstreamUrl } from './tunnel_request';
+import { readTunnelRequest } from './tunnel_request';
 
 const base = { host: '127.0.0.1', port: 8080, protocol: 'http' };
 
@@ -51,7 +51,7 @@ describe('readTunnelRequest', () => {
     ).toBeNull();
   });
 
-  it('builds upstream addresses with encoded credentials, SOCKS always resolving at the proxy', () => {
+  it('keeps an IPv6 host and credentials with separators as given', () => {
     const socks = readTunnelRequest({
       host: '::1',
       port: '1080',
@@ -59,7 +59,11 @@ describe('readTunnelRequest', () => {
       username: 'a:b',
       password: 'p@ss/wörd',
     });
-    expect(upstreamUrl(socks.upstream)).toBe('socks5h://a%3Ab:p%40ss%2Fw%C3%B6rd@[::1]:1080');
-    expect(upstreamUrl(readTunnelRequest(base).upstream)).toBe('http://127.0.0.1:8080');
+    expect(socks.upstream).toEqual({
+      scheme: 'socks5',
+      host: '::1',
+      port: 1080,
+      credentials: { username: 'a:b', password: 'p@ss/wörd' },
+    });
   });
 });

@@ -125,12 +125,3 @@ export function readRoutingSettings(args: Args, previous?: RoutingSettings): Rou
 export function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
-
-/** The upstream for proxy-chain; SOCKS always as socks5h so names are resolved by the proxy. */
-export function upstreamUrl(upstream: Upstream): string {
-  const scheme = upstream.scheme === 'socks5' ? 'socks5h' : upstream.scheme;
-  const auth = upstream.credentials
-    ? `${encodeURIComponent(upstream.credentials.username)}:${encodeURIComponent(upstream.credentials.password)}@`
-    : '';
-  return `${scheme}://${auth}${hostForUrl(upstream.host)}:${upstream.port}`;
-}
