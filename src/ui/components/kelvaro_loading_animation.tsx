@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import emblemUrl from '../../../assets/images/kelvaro-loading-animation.svg';
 import { useReducedMotion } from '../hooks/media_query';
+import { onEveryFrame } from './animation_frames';
 
 export const loadingCycleMs = 2600;
 
@@ -42,27 +43,6 @@ export function loadingFrameAt(t: number): LoadingFrame {
 
 export function emblemTransform(frame: LoadingFrame): string {
   return `rotate(${frame.turns}turn) scale(${frame.scale})`;
-}
-
-// One animation frame loop drives every indicator on screen.
-const frameListeners = new Set<(now: number) => void>();
-let pendingFrame: number | null = null;
-
-function runFrame(now: number): void {
-  for (const listener of [...frameListeners]) listener(now);
-  pendingFrame = frameListeners.size > 0 ? requestAnimationFrame(runFrame) : null;
-}
-
-function onEveryFrame(listener: (now: number) => void): () => void {
-  frameListeners.add(listener);
-  pendingFrame ??= requestAnimationFrame(runFrame);
-  return () => {
-    frameListeners.delete(listener);
-    if (frameListeners.size === 0 && pendingFrame !== null) {
-      cancelAnimationFrame(pendingFrame);
-      pendingFrame = null;
-    }
-  };
 }
 
 const still = loadingFrameAt(0);

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { ProxyProfile } from '../../../models/proxy_profile';
+import {
+  activeProfileOf,
+  connectionStatus,
+  dashboardGreeting,
+  dashboardMessages,
+  deleteRefusal,
+  indicatorFrame,
+  orbitGeometry,
+  profileLocationLine,
+  profileProtocolLine,
+  recentConnectDecision,
+  residentialConnectDecision,
+  SingleFlight,
+  toggleProxyDecision,
+} from './dashboard_rules';
+
+const profile = (fields: Partial<ConstructorParameters<typeof ProxyProfile>[0]> = {}) =>
+  new ProxyProfile({
+    id: 'p1',
+    name: 'Lab',
+    host: '192.0.2.7',
+    port: 1080,
+    protocol: 'socks5',
+    requiresAuth: false,
+    ...fields,
+  });
+
+describe('dashboardGreeting', () => {
+  it.each([
+    [true, 'Ada Lovelace', 'Manual proxy workspace'],
+    [false, 'Ada Lovelace', 'Welcome back, Ada'],
+    [false, '  Grace   Hopper ', 'Welcome back, Grace'],
+    [false, '', 'Welcome back, '],
+    [false, '   ', 'Welcome back, '],
+    [false, null, 'Welcome back, there'],
+  ])('signed out %s, name %j: %j', (signedOut, name, greeting) => {
+    expect(dashboardGreeting(signedOut, name)).toBe(greeting);
+  });
+});
+
+describe('the lines of a profile row', () => {
+  it.each([
+    [{}, '192.0.2.7:1080'],
+    [{ city: ' ', state: '', countryCode: null }, '192.0.2.7:1080'],
+    [
+      { city: 'New York City', state: 'New York', countryCode: 'US' },
+      'New York City, New York, US',
+    ],
+    [{ state: 'Bavaria', countryCode: 'DE' }, 'Bavaria, DE'],
+    [{ city: 'London', countryCode: ' GB ' }, 'London, GB'],
+  ])('place %j gives %j', (fields, line) => {
+    expect(profileLocationLine(profile(fields))).toBe(line);
+  });
+
+  it('puts the protocol in capitals and marks a paused tunnel', () => {
+    expect(profileProtocolLine(profile({ protocol: 'socks5' }), false)).toBe('SOCKS5');
+    expect(profileProtocolLine(profile({ protocol: 'https' }), true)).toBe('HTTPS  ·  PAUSED');
+  });
+});
+
+describe('activeProfileOf', () => {
+  const saved = profile({ id: 'same', name: 'Saved' });
+  const lease = profile({ id: 'lease-1', name: 'Static New York', isLease: true });
+  const twin = profile({ id: 'same', name: 'Purchased twin', isLease: true });
+  it.each([
+    ['lease-1', 'Static New York'],
+    ['same', 'Saved'],
+    ['gone', null],
+    [null, null],
+  ])('active id %j shows %j', (activeProxyId, name) => {
+    const found = activeProfileOf({
+      activeProxyId,
+      savedProxies: [saved],
+      purchasedProxies: [twin, lease],
+    });
+    expect(found?.name ?? null).toBe(name);
+  });
+});
+
+describe('refusal order of the connect actions', () => {
+  const { residentialActive, otherActive, chooseLocation } = dashboardMessages;
+
+  it.each([
+    // The residential session is checked before the profile's own state, even for the active one.
+    [
+      { residentialBusy: true, activeProxyId: 'p1' },
+      { kind: 'refuse', message: residentialActive },
+    ],
+    [
+      { residentialBusy: true, activeProxyId: null },
+      { kind: 'refuse', message: residentialActive },
+    ],
+    [{ residentialBusy: false, activeProxyId: 'p1' }, { kind: 'disconnect' }],
+    [
+      { residentialBusy: false, activeProxyId: 'p2' },
+      { kind: 'refuse', message: otherActive },
+    ],
+    [{ residentialBusy: false, activeProxyId: null }, { kind: 'connect' }],
+  ])('profile toggle with %j', (state, decision) => {
+    expect(toggleProxyDecision({ profileId: 'p1', ...state })).toEqual(decision);
+  });
+
+  it.each([
+    [{ activeProxyId: 'p1', connectingProxyId: null, hasCountry: false }, otherActive],
+    [{ activeProxyId: null, connectingProxyId: 'p1', hasCountry: true }, otherActive],
+    [{ activeProxyId: null, connectingProxyId: null, hasCountry: false }, chooseLocation],
+    [{ activeProxyId: null, connectingProxyId: null, hasCountry: true }, null],
+  ])('residential connect with %j', (state, message) => {
+    const decision = residentialConnectDecision(state);
+    expect(decision).toEqual(message === null ? { kind: 'connect' } : { kind: 'refuse', message });
+  });
+
+  it('lets a recent location connect while a profile is only connecting', () => {
+    expect(recentConnectDecision({ activeProxyId: null })).toEqual({ kind: 'connect' });
+    expect(recentConnectDecision({ activeProxyId: 'p1' })).toEqual({
+      kind: 'refuse',
+      message: otherActive,
+    });
+  });
+
+  it('refuses to delete only the profile that is connecting', () => {
+    expect(deleteRefusal('p1', 'p1')).toBe(dashboardMessages.deleteWhileConnecting);
+    expect(deleteRefusal('p1', 'p2')).toBeNull();
+    expect(deleteRefusal('p1', null)).toBeNull();
+  });
+});
+
+describe('connection status and indicator', () => {
+  it.each([
+    [{ connected: true, connecting: true, paused: true }, 'paused'],
+    [{ connected: true, connecting: true, paused: false }, 'connecting'],
+    [{ connected: true, connecting: false, paused: false }, 'connected'],
+    [{ connected: false, connecting: false, paused: false }, 'offline'],
+  ])('%j is %s', (flags, status) => {
+    expect(connectionStatus(flags)).toBe(status);
+  });
+
+  it.each([
+    // t = 0.25 is the top of the breath (s = 1), t = 0.75 its bottom (s = 0).
+    [
+      0.25,
+      { connected: false, connecting: true, paused: false },
+      95,
+      { opacity: 0.2, blur: 34, spread: 3 },
+    ],
+    [
+      0.75,
+      { connected: false, connecting: true, paused: false },
+      92,
+      { opacity: 0.12, blur: 26, spread: 1 },
+    ],
+    [
+      0.25,
+      { connected: true, connecting: false, paused: false },
+      102,
+      { opacity: 0.16, blur: 26, spread: 2 },
+    ],
+    [0.25, { connected: false, connecting: false, paused: false }, 102, null],
+  ])('at t = %s with %j the circle is %s wide', (t, flags, diameter, glow) => {
+    const frame = indicatorFrame(t, flags);
+    expect(frame.diameter).toBeCloseTo(diameter);
+    if (glow === null) expect(frame.glow).toBeNull();
+    else {
+      expect(frame.glow?.opacity).toBeCloseTo(glow.opacity);
+      expect(frame.glow?.blur).toBeCloseTo(glow.blur);
+      expect(frame.glow?.spread).toBeCloseTo(glow.spread);
+    }
+  });
+
+  it('starts the orbit at the top and puts the dot at the head of the 225-degree arc', () => {
+    const start = orbitGeometry(0);
+    expect(start.radius).toBe(58);
+    expect(start.innerRadius).toBe(50);
+    expect(start.outerStart).toBeCloseTo(-Math.PI / 2);
+    // -90 + 225 = 135 degrees: down and to the left of the centre.
+    expect(start.head.x).toBeCloseTo(63 - 58 * Math.SQRT1_2);
+    expect(start.head.y).toBeCloseTo(63 + 58 * Math.SQRT1_2);
+    expect(orbitGeometry(0.25).outerStart).toBeCloseTo(0);
+  });
+});
+
+describe('SingleFlight', () => {
+  it('starts one run for calls made while it runs, and a new one after it ended', async () => {
+    const gate = new SingleFlight();
+    let runs = 0;
+    let finish = (): void => undefined;
+    const task = () => {
+      runs += 1;
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    };
+    const first = gate.run(task);
+    const second = gate.run(task);
+    expect(second).toBe(first);
+    await Promise.resolve();
+    expect(runs).toBe(1);
+    expect(gate.running).toBe(true);
+    finish();
+    await first;
+    expect(gate.running).toBe(false);
+    const third = gate.run(task);
+    await Promise.resolve();
+    finish();
+    await third;
+    expect(runs).toBe(2);
+  });
+
+  it('opens again after a failure, which reaches the caller', async () => {
+    const gate = new SingleFlight();
+    await expect(
+      gate.run(() => {
+        throw new Error('offline');
+      }),
+    ).rejects.toThrow('offline');
+    expect(gate.running).toBe(false);
+    await expect(gate.run(() => Promise.resolve())).resolves.toBeUndefined();
+  });
+});

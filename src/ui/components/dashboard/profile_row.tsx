@@ -1,0 +1,117 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Dns from '@mui/icons-material/Dns';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import Stop from '@mui/icons-material/Stop';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import type { ProxyProfile } from '../../../models/proxy_profile';
+import { useMobilePalette } from '../../hooks/use_palette';
+import { _countryFlag } from '../../screens/home/home_rules';
+import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
+import { profileLocationLine, profileProtocolLine } from './dashboard_rules';
+import { _IconBox } from './dashboard_visuals';
+
+export interface ProfileRowProps {
+  readonly profile: ProxyProfile;
+  readonly active: boolean;
+  readonly paused: boolean;
+  readonly connecting: boolean;
+  readonly onToggle: () => void;
+  readonly onEdit?: () => void;
+  readonly onDelete?: () => void;
+}
+
+/** One profile: where it exits, its protocol, and its edit, delete and connect buttons. */
+function ProfileRow(props: ProfileRowProps): ReactNode {
+  const { roles } = useMobilePalette();
+  const { profile, active, paused, connecting } = props;
+  const flag = _countryFlag(profile.countryCode);
+  const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  const toggleLabel = active ? 'Disconnect' : 'Connect';
+
+  return (
+    <Box
+      component="li"
+      aria-label={profile.name}
+      sx={{
+        listStyle: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '14px',
+        border: `1px solid ${active ? alpha(roles.accent, 0.6) : roles.border}`,
+        bgcolor: active ? alpha(roles.accent, 0.06) : roles.surface,
+      }}
+    >
+      <_IconBox icon={flag !== '' ? flag : <Dns />} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: roles.text, ...oneLine }}>
+          {profile.name}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: roles.secondaryText, ...oneLine }}>
+          {profileLocationLine(profile)}
+        </Typography>
+        <Typography
+          sx={{
+            fontSize: 10,
+            fontWeight: 800,
+            letterSpacing: '0.06em',
+            color: paused ? roles.warning : roles.muted,
+            ...oneLine,
+          }}
+        >
+          {profileProtocolLine(profile, paused)}
+        </Typography>
+      </Box>
+      {props.onEdit !== undefined && (
+        <Tooltip title="Edit proxy">
+          <IconButton aria-label="Edit proxy" onClick={props.onEdit} size="small">
+            <EditOutlined fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+      {props.onDelete !== undefined && (
+        <Tooltip title="Delete proxy">
+          <IconButton aria-label="Delete proxy" onClick={props.onDelete} size="small">
+            <DeleteOutlined fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title={toggleLabel}>
+        {/* The span keeps the tooltip working while the button is disabled. */}
+        <span>
+          <IconButton
+            aria-label={toggleLabel}
+            aria-busy={connecting}
+            disabled={connecting}
+            onClick={props.onToggle}
+            sx={{
+              width: 40,
+              height: 40,
+              color: active ? roles.onWarning : roles.onAccent,
+              bgcolor: active ? roles.warning : roles.accent,
+              '&:hover': { bgcolor: alpha(active ? roles.warning : roles.accent, 0.85) },
+              '&.Mui-disabled': { bgcolor: roles.surfaceContainer },
+            }}
+          >
+            {connecting ? (
+              <KelvaroLoadingAnimation size={22} />
+            ) : active ? (
+              <Stop fontSize="small" />
+            ) : (
+              <PowerSettingsNew fontSize="small" />
+            )}
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export { ProfileRow as _ProfileRow };

@@ -1,0 +1,122 @@
+import Add from '@mui/icons-material/Add';
+import AddLink from '@mui/icons-material/AddLink';
+import PublicOff from '@mui/icons-material/PublicOff';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
+import type { ProxyProfile } from '../../../models/proxy_profile';
+import type { AppProxyProvider } from '../../../providers/proxy_provider';
+import { useMobilePalette } from '../../hooks/use_palette';
+import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
+import { _EmptyPanel } from './dashboard_visuals';
+import { _ProfileRow } from './profile_row';
+
+export interface ProfilesPanelProps {
+  readonly profiles: readonly ProxyProfile[];
+  readonly proxies: AppProxyProvider;
+  readonly loading: boolean;
+  /** Manual profiles: rows can be edited and deleted, and "+" adds one. */
+  readonly editable: boolean;
+  readonly emptyTitle: string;
+  readonly emptyMessage: string;
+  /** What the empty panel offers when the panel is not editable. */
+  readonly emptyAction?: ReactNode;
+  readonly onToggle: (profile: ProxyProfile) => void;
+  readonly onAdd: () => void;
+  readonly onEdit: (profile: ProxyProfile) => void;
+  readonly onDelete: (profile: ProxyProfile) => void;
+  /** A profile whose connect was asked for but that the holder does not call connecting yet. */
+  readonly pendingId?: string | null;
+  readonly label: string;
+}
+
+/** A list of profiles, or its loading or empty form. */
+function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
+  const { roles } = useMobilePalette();
+  const { profiles, proxies } = props;
+
+  if (profiles.length === 0 && props.loading) {
+    return (
+      <Box sx={{ height: 240, display: 'grid', placeItems: 'center' }}>
+        <KelvaroLoadingAnimation size={56} />
+      </Box>
+    );
+  }
+  if (profiles.length === 0) {
+    return (
+      <_EmptyPanel
+        icon={props.editable ? <AddLink /> : <PublicOff />}
+        title={props.emptyTitle}
+        message={props.emptyMessage}
+        action={
+          props.editable ? (
+            <Tooltip title="Add manual proxy">
+              <IconButton
+                aria-label="Add manual proxy"
+                onClick={props.onAdd}
+                sx={{ border: `1px solid ${roles.accent}`, color: roles.accent }}
+              >
+                <Add />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            props.emptyAction
+          )
+        }
+      />
+    );
+  }
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <Box
+        component="ul"
+        aria-label={props.label}
+        sx={{
+          m: 0,
+          p: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          pb: props.editable ? '66px' : 0,
+        }}
+      >
+        {profiles.map((profile) => {
+          const active = profile.id === proxies.activeProxyId;
+          return (
+            <_ProfileRow
+              key={profile.id}
+              profile={profile}
+              active={active}
+              paused={active && proxies.isPaused}
+              connecting={
+                profile.id === proxies.connectingProxyId || profile.id === props.pendingId
+              }
+              onToggle={() => props.onToggle(profile)}
+              {...(props.editable && {
+                onEdit: () => props.onEdit(profile),
+                onDelete: () => props.onDelete(profile),
+              })}
+            />
+          );
+        })}
+      </Box>
+      {props.editable && (
+        <Tooltip title="Add manual proxy">
+          <Fab
+            size="small"
+            color="primary"
+            aria-label="Add manual proxy"
+            onClick={props.onAdd}
+            sx={{ position: 'absolute', right: 4, bottom: 8 }}
+          >
+            <Add />
+          </Fab>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+export { ProfilesPanel as _ProfilesPanel };

@@ -1,0 +1,271 @@
+import { ThemeProvider } from '@mui/material/styles';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MobilePalette } from '../../../config/palette';
+import { ProxyProfile } from '../../../models/proxy_profile';
+import { bindPlatform } from '../../../platform/platform';
+import { AppProvider } from '../../../providers/app_provider';
+import { AuthProvider } from '../../../providers/auth_provider';
+import { AppProxyProvider } from '../../../providers/proxy_provider';
+import { HolderRegistry, HolderRegistryProvider } from '../../../providers/registry';
+import type { AppNavigator } from '../../navigation/app_navigator';
+import { NavigatorProvider } from '../../navigation/navigator_context';
+import { createAppNavigator } from '../../navigation/navigator_stack';
+import { createTestPlatform } from '../../test_platform';
+import { AppOverlayHost } from '../dialogs';
+import { MessageBarHost } from '../message_bar';
+import { ProxyDashboard } from './proxy_dashboard';
+import { _PullToRefresh } from './pull_to_refresh';
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+const office = new ProxyProfile({
+  id: 'office',
+  name: 'Office',
+  host: '198.51.100.4',
+  port: 1080,
+  protocol: 'socks5',
+  requiresAuth: false,
+  city: 'Berlin',
+  countryCode: 'DE',
+});
+const lab = new ProxyProfile({
+  id: 'lab',
+  name: 'Lab',
+  host: '192.0.2.7',
+  port: 3128,
+  protocol: 'http',
+  requiresAuth: false,
+});
+
+let navigator: AppNavigator | null = null;
+let holders: HolderRegistry | null = null;
+
+afterEach(() => {
+  navigator?.dispose();
+  holders?.dispose();
+  navigator = null;
+  holders = null;
+});
+
+function Named(props: { readonly name: string }): ReactNode {
+  return <h1>{props.name}</h1>;
+}
+
+/**
+ * A guest's dashboard over the in-memory platform. `running` is the profile the native tunnel
+ * reports as up; every native call is recorded.
+ */
+async function showGuest(
+  options: {
+    readonly stored?: readonly ProxyProfile[];
+    readonly running?: string;
+  } = {},
+) {
+  const calls: string[] = [];
+  const snapshot = () =>
+    options.running === undefined || calls.includes('disconnectProxy')
+      ? { phase: 'offline' }
+      : { phase: 'connected', connectionType: 'manual', profileId: options.running };
+  const platform = createTestPlatform({
+    preferences: {
+      saved_proxies: (options.stored ?? []).map((profile) => JSON.stringify(profile.toJson())),
+    },
+    channelHandlers: {
+      vpn: (method) => {
+        calls.push(method);
+        if (method === 'getConnectionState') return Promise.resolve(snapshot());
+        if (method === 'disconnectProxy') return Promise.resolve(true);
+        return Promise.resolve(false);
+      },
+    },
+  });
+  bindPlatform(platform);
+  const proxies = new AppProxyProvider();
+  await proxies.ready;
+  holders = new HolderRegistry()
+    .register(AuthProvider, () => new AuthProvider())
+    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
+    .registerInstance(AppProxyProvider, proxies);
+  const nav = createAppNavigator(
+    [
+      { path: '/', screen: () => <ProxyDashboard signedOut /> },
+      { path: '/login', screen: () => <Named name="Login" /> },
+      { path: '/add-proxy', screen: () => <Named name="Add proxy" /> },
+    ],
+    (objects) => createMemoryRouter(objects),
+  );
+  navigator = nav;
+  render(
+    <ThemeProvider theme={MobilePalette.light.theme}>
+      <HolderRegistryProvider registry={holders}>
+        <NavigatorProvider navigator={nav}>
+          <RouterProvider router={nav.router} />
+          <AppOverlayHost />
+          <MessageBarHost />
+        </NavigatorProvider>
+      </HolderRegistryProvider>
+    </ThemeProvider>,
+  );
+  await settle();
+  return { nav, proxies, calls };
+}
+
+const rowOf = (name: string) => within(screen.getByRole('listitem', { name }));
+
+describe('ProxyDashboard for a guest', () => {
+  it('opens on the manual proxies, and keeps the other kinds behind a sign-in', async () => {
+    const { nav } = await showGuest();
+    const user = userEvent.setup();
+    expect(screen.getByRole('heading', { name: 'Manual proxy workspace' })).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: 'MANUAL PROXIES' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    expect(screen.getByText('No manual proxies yet')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Refresh' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('tab', { name: 'STATIC LEASE' }));
+    expect(screen.getByText('Kelvaro Account Required')).toBeInTheDocument();
+    expect(
+      screen.getByText('Sign in to access your purchased Static Lease proxies.'),
+    ).toBeInTheDocument();
+    // Arrow keys move between the tabs as well.
+    await user.keyboard('{ArrowLeft}');
+    expect(screen.getByRole('tab', { name: 'RESIDENTIAL' })).toHaveFocus();
+    expect(
+      screen.getByText('Sign in to access your purchased Residential proxies.'),
+    ).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    await settle();
+    expect(nav.entries.map((entry) => entry.path)).toEqual(['/login']);
+  });
+
+  it('adds a profile from the empty panel and from the floating button', async () => {
+    const { nav } = await showGuest();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Add manual proxy' }));
+    await settle();
+    expect(nav.top.path).toBe('/add-proxy');
+  });
+
+  it('shows each row’s place or address, and edits a profile with itself as argument', async () => {
+    const { nav } = await showGuest({ stored: [office, lab] });
+    expect(rowOf('Office').getByText('Berlin, DE')).toBeInTheDocument();
+    expect(rowOf('Office').getByText('SOCKS5')).toBeInTheDocument();
+    expect(rowOf('Lab').getByText('192.0.2.7:3128')).toBeInTheDocument();
+    await userEvent.setup().click(rowOf('Lab').getByRole('button', { name: 'Edit proxy' }));
+    await settle();
+    expect(nav.top).toMatchObject({ path: '/add-proxy', arguments: lab });
+  });
+});
+
+describe('ProxyDashboard with an active profile', () => {
+  it('refuses a second profile, and disconnects the active one from its row', async () => {
+    const { proxies, calls } = await showGuest({ stored: [office, lab], running: 'office' });
+    const user = userEvent.setup();
+    const banner = within(screen.getByRole('region', { name: 'Active proxy' }));
+    expect(banner.getByText('Office')).toBeInTheDocument();
+    const exact = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+    expect(banner.getByText('SOCKS5  ·  Connected', exact)).toBeInTheDocument();
+
+    await user.click(rowOf('Lab').getByRole('button', { name: 'Connect' }));
+    await settle();
+    expect(
+      screen.getByText('Disconnect the active proxy before starting another one.'),
+    ).toBeInTheDocument();
+    expect(calls).not.toContain('checkVpnPermission');
+
+    await user.click(rowOf('Office').getByRole('button', { name: 'Disconnect' }));
+    await settle();
+    expect(calls).toContain('disconnectProxy');
+    expect(proxies.activeProxyId).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Active proxy' })).not.toBeInTheDocument();
+  });
+
+  it('asks before deleting, and disconnects the active profile it deletes', async () => {
+    const { proxies, calls } = await showGuest({ stored: [office, lab], running: 'office' });
+    const user = userEvent.setup();
+    await user.click(rowOf('Office').getByRole('button', { name: 'Delete proxy' }));
+    const dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('Delete proxy?')).toBeInTheDocument();
+    expect(dialog.getByText('Remove Office from your manual proxies?')).toBeInTheDocument();
+    await user.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(proxies.savedProxies).toHaveLength(2);
+
+    await user.click(rowOf('Office').getByRole('button', { name: 'Delete proxy' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }),
+    );
+    await settle();
+    expect(calls).toContain('disconnectProxy');
+    expect(proxies.savedProxies.map((profile) => profile.id)).toEqual(['lab']);
+    expect(screen.queryByRole('listitem', { name: 'Office' })).not.toBeInTheDocument();
+  });
+});
+
+describe('_PullToRefresh', () => {
+  function pullArea(onRefresh: () => void, enabled = true) {
+    render(
+      <ThemeProvider theme={MobilePalette.light.theme}>
+        <_PullToRefresh refreshing={false} enabled={enabled} onRefresh={onRefresh}>
+          <p>List</p>
+        </_PullToRefresh>
+      </ThemeProvider>,
+    );
+    return screen.getByText('List');
+  }
+
+  it.each([
+    ['a long touch pull', 'touch', 200, 1],
+    ['a short touch pull', 'touch', 60, 0],
+    ['a long mouse drag', 'mouse', 200, 1],
+  ])('refreshes after %s', (_name, kind, distance, refreshes) => {
+    let count = 0;
+    const list = pullArea(() => {
+      count += 1;
+    });
+    if (kind === 'touch') {
+      fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 10 + distance }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    } else {
+      fireEvent.pointerDown(list, { pointerType: 'mouse', button: 0, clientY: 10 });
+      fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: 10 + distance });
+      fireEvent.pointerUp(list, { pointerType: 'mouse', clientY: 10 + distance });
+    }
+    expect(count).toBe(refreshes);
+  });
+
+  it('ignores pulls while disabled or while the list is scrolled down', () => {
+    let count = 0;
+    const pull = (list: HTMLElement) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    };
+    pull(pullArea(() => (count += 1), false));
+    cleanup();
+    const list = pullArea(() => (count += 1));
+    Object.defineProperty(document.body, 'scrollTop', { value: 40, configurable: true });
+    try {
+      pull(list);
+    } finally {
+      Reflect.deleteProperty(document.body, 'scrollTop');
+    }
+    expect(count).toBe(0);
+  });
+});

@@ -1,0 +1,174 @@
+/**
+ * The home screen's first tab: the three kinds of proxy side by side under pinned tabs, the active
+ * manual or static profile, the last connection message, and after a successful connect a sheet
+ * with the new route's live details. A guest sees only the manual side.
+ */
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ProxyProfile } from '../../../models/proxy_profile';
+import { AppProvider } from '../../../providers/app_provider';
+import { AuthProvider } from '../../../providers/auth_provider';
+import { AppProxyProvider } from '../../../providers/proxy_provider';
+import { useRead, useWatch } from '../../../providers/registry';
+import { useMobilePalette } from '../../hooks/use_palette';
+import { useShownRef } from '../../hooks/use_shown_ref';
+import { useAppNavigator } from '../../navigation/navigator_context';
+import { openKelvaroBrowser } from '../../screens/browser/open_kelvaro_browser';
+import { showMessage } from '../message_bar';
+import { _AccountRequiredPanel } from './account_required_panel';
+import { _ActiveProfileBanner } from './active_profile_banner';
+import { showConnectionDetailsSheet } from './connection_details_sheet';
+import { createDashboardActions, type DashboardActions } from './dashboard_actions';
+import {
+  activeProfileOf,
+  dashboardGreeting,
+  initialSection,
+  type DashboardSection,
+} from './dashboard_rules';
+import { confirmDeleteProxy } from './delete_proxy_dialog';
+import { _InlineError } from './inline_error';
+import { _ProfilesPanel } from './profiles_panel';
+import { _ProxyTabs, _TabsHeaderDelegate, sectionPanelId, sectionTabId } from './proxy_tabs';
+import { _PullToRefresh, _RefreshControl } from './pull_to_refresh';
+
+export const purchasePaths = { staticLease: '/marketplace', residentialData: '/residential-data' };
+
+export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNode {
+  const { signedOut } = props;
+  const { roles } = useMobilePalette();
+  const auth = useWatch(AuthProvider);
+  const proxies = useWatch(AppProxyProvider);
+  const residential = useRead(AppProvider);
+  const navigator = useAppNavigator();
+  const shown = useShownRef();
+  const [section, setSection] = useState<DashboardSection>(() => initialSection(signedOut));
+  const [refreshing, setRefreshing] = useState(false);
+  const [pendingToggle, setPendingToggle] = useState<string | null>(null);
+  const signedOutRef = useRef(signedOut);
+  signedOutRef.current = signedOut;
+
+  const [actions] = useState<DashboardActions>(() =>
+    createDashboardActions({
+      auth,
+      proxies,
+      residential,
+      signedOut: () => signedOutRef.current,
+      isShown: () => shown.current,
+      showMessage,
+      showDetails: (diagnostics) => showConnectionDetailsSheet(diagnostics),
+      openWebsite: (path, authenticated) => openKelvaroBrowser(navigator, path, authenticated),
+      confirmDelete: confirmDeleteProxy,
+      onRefreshing: setRefreshing,
+      onPendingToggle: setPendingToggle,
+    }),
+  );
+
+  useEffect(() => {
+    actions._firstLoad();
+  }, [actions]);
+
+  const tabs = useMemo(() => <_ProxyTabs selected={section} onSelect={setSection} />, [section]);
+  const active = activeProfileOf(proxies);
+  const refresh = (): void => {
+    actions._refresh().catch(() => undefined);
+  };
+  const signIn = (): void => {
+    void navigator.replaceNamed('/login');
+  };
+  const profilesPanel = {
+    proxies,
+    onToggle: (profile: ProxyProfile) => void actions._toggleProxy(profile),
+    onAdd: () => void navigator.pushNamed('/add-proxy'),
+    onEdit: (profile: ProxyProfile) => void navigator.pushNamed('/add-proxy', profile),
+    onDelete: (profile: ProxyProfile) => void actions._delete(profile),
+    pendingId: pendingToggle,
+  };
+
+  let panel: ReactNode;
+  if (section === 'residential') {
+    // The residential panel takes this slot for a signed-in user.
+    panel = signedOut ? (
+      <_AccountRequiredPanel productLabel="Residential proxies" onSignIn={signIn} />
+    ) : null;
+  } else if (section === 'staticLease') {
+    panel = signedOut ? (
+      <_AccountRequiredPanel productLabel="Static Lease proxies" onSignIn={signIn} />
+    ) : (
+      <_ProfilesPanel
+        {...profilesPanel}
+        label="Static Lease proxies"
+        profiles={proxies.purchasedProxies}
+        loading={proxies.isLoadingPurchased}
+        editable={false}
+        emptyTitle="Static Lease purchase required"
+        emptyMessage="Purchase a Static Lease proxy to use it in the app."
+        emptyAction={
+          <Button
+            variant="outlined"
+            onClick={() => void actions._openPurchase(purchasePaths.staticLease)}
+          >
+            Buy Static IP
+          </Button>
+        }
+      />
+    );
+  } else {
+    panel = (
+      <_ProfilesPanel
+        {...profilesPanel}
+        label="Manual proxies"
+        profiles={proxies.savedProxies}
+        loading={false}
+        editable
+        emptyTitle="No manual proxies yet"
+        emptyMessage="Add a proxy profile to connect it through this device."
+      />
+    );
+  }
+
+  return (
+    <_PullToRefresh refreshing={refreshing} enabled={!signedOut} onRefresh={refresh}>
+      <Box
+        sx={{
+          maxWidth: 720,
+          mx: 'auto',
+          px: 2,
+          pt: 1.5,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
+          <Typography
+            component="h1"
+            sx={{ fontSize: 22, fontWeight: 800, color: roles.text, flex: 1, minWidth: 0 }}
+          >
+            {dashboardGreeting(signedOut, auth.account?.name ?? null)}
+          </Typography>
+          {!signedOut && <_RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        </Box>
+        {active !== null && (
+          <_ActiveProfileBanner
+            profile={active}
+            paused={proxies.isPaused}
+            onDisconnect={() => void proxies.disconnectProxy()}
+          />
+        )}
+        <_TabsHeaderDelegate tabs={tabs} />
+        <Box role="tabpanel" id={sectionPanelId(section)} aria-labelledby={sectionTabId(section)}>
+          {panel}
+        </Box>
+        {proxies.connectionError !== null && (
+          <_InlineError
+            message={proxies.connectionError}
+            onClose={() => proxies.clearConnectionError()}
+          />
+        )}
+      </Box>
+    </_PullToRefresh>
+  );
+}

@@ -1,0 +1,249 @@
+/**
+ * The proxy dashboard in Chromium against the real host in demo mode: a guest's SOCKS5 profile
+ * through microsocks sending from a demo exit address, the consent step, the live details of the
+ * route, the refusals and the delete question; then a demo account's static lease, which connects
+ * through its demo upstream, and a purchased-proxy list that stays usable while the service fails.
+ */
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:https';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
+import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { launchChromium } from './support/chromium';
+import type { Browser } from 'playwright-core';
+
+/** The demo's German exit: its lookups place traffic from this address in Berlin. */
+const germanExit = '127.0.0.3';
+const socksUser = { username: 'kelvaro', password: 'dashboard-socks-1' };
+const controlToken = randomBytes(24).toString('base64url');
+const microsocks = proxyBinaries.microsocks !== null;
+
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+let socks: ProxyDaemon | undefined;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  ensureBuiltPage();
+  host = await startHost({ env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken } });
+  if (microsocks) socks = await startMicrosocks({ user: socksUser, outgoingAddress: germanExit });
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const home = new URL(host.pageUrl);
+  home.pathname = '/home';
+  await page.goto(home.href);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await socks?.stop();
+  await host?.stop();
+});
+
+const row = (name: string): Locator => page.getByRole('listitem', { name });
+const sheet = (): Locator => page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
+
+async function infoValue(label: string): Promise<string> {
+  const text = (await sheet().getByRole('group', { name: label }).innerText()).trim();
+  return text.slice(label.length).trim();
+}
+
+async function addProfile(fields: {
+  name: string;
+  port: number;
+  protocol?: 'SOCKS5';
+  user?: { username: string; password: string };
+}): Promise<void> {
+  await page.getByRole('button', { name: 'Add manual proxy' }).first().click();
+  await page.getByRole('heading', { name: 'Add New Proxy' }).waitFor();
+  await page.getByRole('textbox', { name: 'Profile Name' }).fill(fields.name);
+  await page.getByRole('textbox', { name: 'Host' }).fill('127.0.0.1');
+  await page.getByRole('textbox', { name: 'Port' }).fill(String(fields.port));
+  if (fields.protocol !== undefined) {
+    await page.getByRole('combobox', { name: /Protocol/ }).click();
+    await page.getByRole('option', { name: fields.protocol }).click();
+  }
+  if (fields.user !== undefined) {
+    await page.getByRole('switch', { name: 'Requires Authentication' }).check();
+    await page.getByRole('textbox', { name: 'Username' }).fill(fields.user.username);
+    await page.getByLabel('Password', { exact: true }).fill(fields.user.password);
+  }
+  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await row(fields.name).waitFor();
+}
+
+/**
+ * Waits for `then`, approving the consent dialog on the way when the host asks for it (only the
+ * first connect of a data folder does).
+ */
+async function approveConsentIfAsked(then: Locator, timeout = 60_000): Promise<void> {
+  const ok = page
+    .getByRole('dialog')
+    .filter({ hasText: 'Connection request' })
+    .getByRole('button', { name: 'OK' });
+  const first = await Promise.race([
+    ok.waitFor({ timeout }).then(
+      () => 'consent' as const,
+      () => 'none' as const,
+    ),
+    then.waitFor({ timeout }).then(
+      () => 'done' as const,
+      () => 'none' as const,
+    ),
+  ]);
+  if (first === 'consent') await ok.click();
+  await then.waitFor({ timeout });
+}
+
+async function closeSheet(): Promise<void> {
+  await sheet().getByRole('button', { name: 'Close' }).click();
+  await sheet().waitFor({ state: 'detached' });
+}
+
+describe('a guest’s manual proxies', () => {
+  it.skipIf(!microsocks)(
+    'connects a SOCKS5 profile after consent and shows where its traffic leaves',
+    async () => {
+      await page.getByRole('heading', { name: 'Manual proxy workspace' }).waitFor();
+      await page.getByText('No manual proxies yet').waitFor();
+      await addProfile({
+        name: 'Berlin SOCKS',
+        port: socks?.port ?? 0,
+        protocol: 'SOCKS5',
+        user: socksUser,
+      });
+      expect(await row('Berlin SOCKS').innerText()).toContain(`127.0.0.1:${socks?.port}`);
+
+      await row('Berlin SOCKS').getByRole('button', { name: 'Connect' }).click();
+      // The first connect of this data folder asks for consent.
+      const consent = page.getByRole('dialog').filter({ hasText: 'Connection request' });
+      await consent.getByRole('button', { name: 'OK' }).click({ timeout: 20_000 });
+      await sheet().getByRole('heading', { name: 'Proxy connected' }).waitFor({ timeout: 60_000 });
+      expect(await infoValue('IP address')).toBe(germanExit);
+      expect(await infoValue('Country')).toBe('Germany');
+      expect(await infoValue('City')).toBe('Berlin');
+      await closeSheet();
+
+      const banner = page.getByRole('region', { name: 'Active proxy' });
+      expect(await banner.innerText()).toContain('Berlin SOCKS');
+      expect(await banner.innerText()).toContain('SOCKS5  ·  Connected');
+      expect(host.control('status').output).toContain('the tunnel is connected');
+    },
+  );
+
+  it.skipIf(!microsocks)(
+    'refuses a second profile while the first is up, then disconnects',
+    async () => {
+      await addProfile({ name: 'Spare', port: 9 });
+      await row('Spare').getByRole('button', { name: 'Connect' }).click();
+      await page.getByText('Disconnect the active proxy before starting another one.').waitFor();
+
+      await row('Berlin SOCKS').getByRole('button', { name: 'Disconnect' }).click();
+      await page.getByRole('region', { name: 'Active proxy' }).waitFor({ state: 'detached' });
+      await row('Berlin SOCKS').getByRole('button', { name: 'Connect' }).waitFor();
+    },
+  );
+
+  it('ends a connect to a closed port in the holder’s one sentence, with no tunnel left', async () => {
+    if ((await row('Spare').count()) === 0) await addProfile({ name: 'Spare', port: 9 });
+    await row('Spare').getByRole('button', { name: 'Connect' }).click();
+    await approveConsentIfAsked(
+      page
+        .getByRole('alert')
+        .filter({ hasText: 'Failed to connect to proxy. Invalid IP, port, or authentication.' }),
+    );
+    expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
+    expect(host.control('status').output).toContain('the tunnel is offline');
+  });
+
+  it('asks before deleting a profile', async () => {
+    await row('Spare').getByRole('button', { name: 'Delete proxy' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Delete proxy?' });
+    await dialog.getByText('Remove Spare from your manual proxies?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await row('Spare').count()).toBe(1);
+
+    await row('Spare').getByRole('button', { name: 'Delete proxy' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await row('Spare').waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/**
+ * Makes the demo's answers to `path` fail in the given way, through its control endpoint. The
+ * demo's certificate is its own, made at start; the control token is what authorises the call.
+ */
+async function setFault(path: string, kind: 'slow' | 'status500', delayMs?: number): Promise<void> {
+  const api = /using the built-in demo service at (https:\/\/127\.0\.0\.1:\d+)\//.exec(
+    host.output(),
+  );
+  if (api?.[1] === undefined) throw new Error('The demo service is not running.');
+  const body = JSON.stringify({ path, kind, ...(delayMs !== undefined && { delayMs }) });
+  await new Promise<void>((resolve, reject) => {
+    const call = request(
+      `${api[1]}/__demo/faults`,
+      {
+        method: 'POST',
+        rejectUnauthorized: false,
+        headers: { 'content-type': 'application/json', 'x-demo-control': controlToken },
+      },
+      (response) => {
+        response.resume();
+        if (response.statusCode === 200) resolve();
+        else reject(new Error(`The fault was refused (${response.statusCode}).`));
+      },
+    );
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+describe('a demo account’s static lease', () => {
+  it('signs in and connects a purchased proxy through its demo upstream', async () => {
+    await page.getByRole('button', { name: 'Sign in' }).first().click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
+    await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+    await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
+
+    await page.getByRole('tab', { name: 'STATIC LEASE' }).click();
+    const lease = row('Static New York City');
+    await lease.waitFor();
+    expect(await lease.innerText()).toContain('New York City');
+    await lease.getByRole('button', { name: 'Connect' }).click();
+    await approveConsentIfAsked(sheet().getByRole('heading', { name: 'Proxy connected' }));
+    expect(await infoValue('Country')).toBe('United States');
+    expect(await infoValue('IP address')).toBe('127.0.0.20');
+    await closeSheet();
+    expect(await page.getByRole('region', { name: 'Active proxy' }).innerText()).toContain(
+      'Static New York City',
+    );
+  });
+
+  it('keeps the list usable while the purchased proxies fail or answer late', async () => {
+    await setFault('/active-proxies', 'status500');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':enabled')).waitFor();
+    expect(await row('Static London').count()).toBe(1);
+
+    await setFault('/active-proxies', 'slow', 4_000);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    // While the answer is late the rows stay and still answer taps.
+    await row('Static London').getByRole('button', { name: 'Connect' }).click();
+    await page.getByText('Disconnect the active proxy before starting another one.').waitFor();
+    await page
+      .getByRole('region', { name: 'Active proxy' })
+      .getByRole('button', { name: 'Disconnect proxy' })
+      .click();
+    await page.getByRole('region', { name: 'Active proxy' }).waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  });
+});
