@@ -80,6 +80,7 @@ function setUp(overrides: Partial<DashboardDeps> = {}) {
     showDetails: vi.fn(() => Promise.resolve()),
     openWebsite: vi.fn(() => Promise.resolve()),
     confirmDelete: vi.fn(() => Promise.resolve(true)),
+    pickLocation: vi.fn(() => Promise.resolve(null)),
     onRefreshing: vi.fn(),
     onPendingToggle: vi.fn(),
   };

@@ -39,7 +39,7 @@ export interface DashboardDeps {
   /** Opens a website page; resolves when it was closed. */
   readonly openWebsite: (path: string, authenticated: boolean) => Promise<void>;
   /** Asks the user for a residential location; null when none was chosen. */
-  readonly pickLocation?: () => Promise<ChosenLocation | null>;
+  readonly pickLocation: () => Promise<ChosenLocation | null>;
   /** Asks the user whether the profile may be deleted. */
   readonly confirmDelete: (profile: ProxyProfile) => Promise<boolean>;
   readonly onRefreshing: (refreshing: boolean) => void;
@@ -156,7 +156,7 @@ export function createDashboardActions(deps: DashboardDeps): DashboardActions {
     },
 
     async _chooseResidentialLocation() {
-      if (residentialBusy() || deps.pickLocation === undefined) return;
+      if (residentialBusy()) return;
       const chosen = await deps.pickLocation();
       if (chosen === null || !deps.isShown()) return;
       residential.selectLocation(chosen.country, chosen.city, chosen.state, chosen.zip);

@@ -17,6 +17,7 @@ import { useShownRef } from '../../hooks/use_shown_ref';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../../screens/browser/open_kelvaro_browser';
 import { showMessage } from '../message_bar';
+import { showLocationPicker } from '../picker/location_picker';
 import { _AccountRequiredPanel } from './account_required_panel';
 import { _ActiveProfileBanner } from './active_profile_banner';
 import { showConnectionDetailsSheet } from './connection_details_sheet';
@@ -59,6 +60,7 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
       showMessage,
       showDetails: (diagnostics) => showConnectionDetailsSheet(diagnostics),
       openWebsite: (path, authenticated) => openKelvaroBrowser(navigator, path, authenticated),
+      pickLocation: showLocationPicker,
       confirmDelete: confirmDeleteProxy,
       onRefreshing: setRefreshing,
       onPendingToggle: setPendingToggle,
