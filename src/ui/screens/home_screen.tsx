@@ -24,6 +24,7 @@ import {
 import { _DataChip, _HomeTitleBar, _SignInButton } from './home/home_title_bar';
 import { _ModernBottomNav, homeNavItems, type NavItem } from './home/modern_bottom_nav';
 import { useHomeSync } from './home/use_home_sync';
+import { ProxyDashboard } from '../components/dashboard/proxy_dashboard';
 
 /** The bodies of the three tabs; a tab whose body is null is left out, with its navigation item. */
 export interface HomeTabBodies {
@@ -34,7 +35,7 @@ export interface HomeTabBodies {
 
 /** The app's tab bodies, one line each. */
 const homeTabBodies: HomeTabBodies = {
-  dashboard: null,
+  dashboard: ProxyDashboard,
   history: null,
   settings: null,
 };
