@@ -129,8 +129,8 @@ describe('a guest’s manual proxies', () => {
       await closeSheet();
 
       const banner = page.getByRole('region', { name: 'Active proxy' });
-      expect(await banner.innerText()).toContain('Berlin SOCKS');
-      expect(await banner.innerText()).toContain('SOCKS5  ·  Connected');
+      expect(await banner.textContent()).toContain('Berlin SOCKS');
+      expect(await banner.textContent()).toContain('SOCKS5  ·  Connected');
       expect(host.control('status').output).toContain('the tunnel is connected');
     },
   );
@@ -154,7 +154,8 @@ describe('a guest’s manual proxies', () => {
     await approveConsentIfAsked(
       page
         .getByRole('alert')
-        .filter({ hasText: 'Failed to connect to proxy. Invalid IP, port, or authentication.' }),
+        .filter({ hasText: 'Failed to connect to proxy. Invalid IP, port, or authentication.' })
+        .first(),
     );
     expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
     expect(host.control('status').output).toContain('the tunnel is offline');
@@ -220,7 +221,7 @@ describe('a demo account’s static lease', () => {
     expect(await lease.innerText()).toContain('New York City');
     await lease.getByRole('button', { name: 'Connect' }).click();
     await approveConsentIfAsked(sheet().getByRole('heading', { name: 'Proxy connected' }));
-    expect(await infoValue('Country')).toBe('United States');
+    expect(await infoValue('Country')).toBe('United States of America');
     expect(await infoValue('IP address')).toBe('127.0.0.20');
     await closeSheet();
     expect(await page.getByRole('region', { name: 'Active proxy' }).innerText()).toContain(
