@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bindPlatform } from '../platform/platform';
 import { AppearanceProvider, themeModeKey } from '../providers/appearance_provider';
 import type { HolderRegistry } from '../providers/registry';
 import { KelvaroApp } from './app';
@@ -23,6 +24,7 @@ async function startApp(stored: string | null, connection: HostConnection | null
   const platform = createTestPlatform({
     preferences: stored === null ? {} : { [themeModeKey]: stored },
   });
+  bindPlatform(platform);
   const appearance = new AppearanceProvider(platform.preferences);
   await appearance.ready;
   const holders = createAppHolders(appearance);

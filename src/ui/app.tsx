@@ -5,6 +5,7 @@ import { RouterProvider } from 'react-router';
 import { MobilePalette } from '../config/palette';
 import { AppearanceProvider } from '../providers/appearance_provider';
 import { HolderRegistryProvider, useWatch, type HolderRegistry } from '../providers/registry';
+import { AppUpdateHost } from './components/app_update_host';
 import { AppOverlayHost } from './components/dialogs';
 import { HostConnectionBanner, type HostConnection } from './components/host_connection_banner';
 import { MessageBarHost } from './components/message_bar';
@@ -52,8 +53,10 @@ function ThemedApp(props: {
       <CssBaseline />
       <NavigatorProvider navigator={props.navigator}>
         <HostConnectionBanner connection={props.connection} />
-        <RouterProvider router={props.navigator.router} />
-        <AppOverlayHost />
+        <AppUpdateHost>
+          <RouterProvider router={props.navigator.router} />
+          <AppOverlayHost />
+        </AppUpdateHost>
         <MessageBarHost />
       </NavigatorProvider>
     </ThemeProvider>

@@ -1,0 +1,62 @@
+/**
+ * Wraps the app: checks for updates again when the app returns to the foreground (at most every
+ * 15 minutes), and while the accepted installer is a forced update it covers every screen with the
+ * update screen, which cannot be closed. The cover is a layer above the navigator rather than one
+ * of its pages, so neither the back button of the browser nor a page pushed underneath uncovers
+ * the app; it goes only when a later check no longer reports a forced installer.
+ */
+import Dialog from '@mui/material/Dialog';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { currentPlatform } from '../../platform/platform';
+import { AppUpdateProvider } from '../../providers/app_update_provider';
+import { useRead, useWatch } from '../../providers/registry';
+import { AppUpdateScreen } from '../screens/app_update_screen';
+import { isForcedUpdate } from '../screens/app_update/update_rules';
+
+/** The shortest time between two checks on return to the foreground. */
+export const resumeCheckIntervalMs = 15 * 60_000;
+
+/** Whether a return to the foreground at `now` checks, given the time of the last such check. */
+export function resumeCheckDue(lastCheckAt: number | null, now: number): boolean {
+  return lastCheckAt === null || now - lastCheckAt >= resumeCheckIntervalMs;
+}
+
+export function AppUpdateHost(props: { readonly children: ReactNode }): ReactNode {
+  const updates = useRead(AppUpdateProvider);
+  const lastCheckAt = useRef<number | null>(null);
+
+  useEffect(
+    () =>
+      currentPlatform().lifecycle.subscribe((state) => {
+        if (state !== 'resumed') return;
+        const now = Date.now();
+        if (!resumeCheckDue(lastCheckAt.current, now)) return;
+        lastCheckAt.current = now;
+        // The first check of a run is the splash screen's.
+        if (updates.hasChecked) void updates.check();
+      }),
+    [updates],
+  );
+
+  return (
+    <>
+      {props.children}
+      <ForcedUpdateCover />
+    </>
+  );
+}
+
+function ForcedUpdateCover(): ReactNode {
+  const forced = isForcedUpdate(useWatch(AppUpdateProvider));
+  return (
+    <Dialog
+      open={forced}
+      fullScreen
+      slotProps={{ paper: { 'aria-label': 'Required update' } }}
+      transitionDuration={0}
+      sx={(theme) => ({ zIndex: theme.zIndex.modal + 50 })}
+    >
+      <AppUpdateScreen />
+    </Dialog>
+  );
+}
