@@ -61,6 +61,11 @@ export class HolderRegistry {
     return entry.instance as T;
   }
 
+  /** Whether a holder of that class is registered. */
+  has(type: HolderType<ChangeNotifier>): boolean {
+    return this._entries.has(type);
+  }
+
   /** Counts the holder's notifications; what `useWatch` compares between renders. */
   version(type: HolderType<ChangeNotifier>): number {
     return this._entry(type).version;
@@ -152,4 +157,20 @@ export function useWatch<T extends ChangeNotifier>(type: HolderType<T>): T {
   const version = useCallback(() => registry.version(type), [registry, type]);
   useSyncExternalStore(subscribe, version, version);
   return registry.read(type);
+}
+
+/** Like `useWatch`, for a holder that a smaller registry (a test's) may leave out: null then. */
+export function useWatchIfRegistered<T extends ChangeNotifier>(type: HolderType<T>): T | null {
+  const registry = useRegistry();
+  const registered = registry.has(type);
+  const subscribe = useCallback(
+    (listener: () => void) => (registered ? registry.subscribe(type, listener) : () => {}),
+    [registry, type, registered],
+  );
+  const version = useCallback(
+    () => (registered ? registry.version(type) : -1),
+    [registry, type, registered],
+  );
+  useSyncExternalStore(subscribe, version, version);
+  return registered ? registry.read(type) : null;
 }

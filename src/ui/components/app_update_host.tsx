@@ -9,7 +9,7 @@ import Dialog from '@mui/material/Dialog';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { currentPlatform } from '../../platform/platform';
 import { AppUpdateProvider } from '../../providers/app_update_provider';
-import { useRead, useWatch } from '../../providers/registry';
+import { useWatchIfRegistered } from '../../providers/registry';
 import { AppUpdateScreen } from '../screens/app_update_screen';
 import { isForcedUpdate } from '../screens/app_update/update_rules';
 
@@ -22,32 +22,35 @@ export function resumeCheckDue(lastCheckAt: number | null, now: number): boolean
 }
 
 export function AppUpdateHost(props: { readonly children: ReactNode }): ReactNode {
-  const updates = useRead(AppUpdateProvider);
+  const updates = useWatchIfRegistered(AppUpdateProvider);
   const lastCheckAt = useRef<number | null>(null);
+  const forced = updates !== null && isForcedUpdate(updates);
 
   useEffect(
     () =>
-      currentPlatform().lifecycle.subscribe((state) => {
-        if (state !== 'resumed') return;
-        const now = Date.now();
-        if (!resumeCheckDue(lastCheckAt.current, now)) return;
-        lastCheckAt.current = now;
-        // The first check of a run is the splash screen's.
-        if (updates.hasChecked) void updates.check();
-      }),
+      updates === null
+        ? undefined
+        : currentPlatform().lifecycle.subscribe((state) => {
+            if (state !== 'resumed') return;
+            const now = Date.now();
+            if (!resumeCheckDue(lastCheckAt.current, now)) return;
+            lastCheckAt.current = now;
+            // The first check of a run is the splash screen's.
+            if (updates.hasChecked) void updates.check();
+          }),
     [updates],
   );
 
   return (
     <>
       {props.children}
-      <ForcedUpdateCover />
+      <ForcedUpdateCover forced={forced} />
     </>
   );
 }
 
-function ForcedUpdateCover(): ReactNode {
-  const forced = isForcedUpdate(useWatch(AppUpdateProvider));
+function ForcedUpdateCover(props: { readonly forced: boolean }): ReactNode {
+  const { forced } = props;
   return (
     <Dialog
       open={forced}

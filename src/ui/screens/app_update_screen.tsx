@@ -16,7 +16,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppUpdateInfo } from '../../models/app_update';
 import { currentPlatform } from '../../platform/platform';
 import { AppUpdateProvider, type InstallerLauncher } from '../../providers/app_update_provider';
-import { useRead, useWatch } from '../../providers/registry';
+import { useWatch, useWatchIfRegistered } from '../../providers/registry';
 import { AppUpdateChannel } from '../../services/app_update_channel';
 import { KelvaroLoadingAnimation } from '../components/kelvaro_loading_animation';
 import { useMobilePalette } from '../hooks/use_palette';
@@ -216,8 +216,9 @@ export function AppUpdateScreen(props: AppUpdateScreenProps): ReactNode {
 /** Opens the update screen as a page; without `download` it starts a check first. */
 export function useOpenAppUpdates(): (download?: boolean) => Promise<void> {
   const navigator = useAppNavigator();
-  const updates = useRead(AppUpdateProvider);
+  const updates = useWatchIfRegistered(AppUpdateProvider);
   return async (download = false) => {
+    if (updates === null) return;
     if (!download) void updates.check();
     await navigator.push(<AppUpdateScreen startDownload={download} />);
   };

@@ -10,6 +10,7 @@ import { AppProvider } from '../../providers/app_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AppProxyProvider } from '../../providers/proxy_provider';
 import { useRead, useWatch } from '../../providers/registry';
+import { AppUpdateBanner, AppUpdateTitleButton } from '../components/app_update_entries';
 import { useMediaQuery } from '../hooks/media_query';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
@@ -87,7 +88,10 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
       onClick={() => void _openResidentialData(navigator, auth)}
     />
   ) : (
-    <_SignInButton onClick={() => void navigator.replaceNamed('/login')} />
+    <>
+      <AppUpdateTitleButton signedIn={false} />
+      <_SignInButton onClick={() => void navigator.replaceNamed('/login')} />
+    </>
   );
 
   const Dashboard = tabs.dashboard;
@@ -128,6 +132,7 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
         }}
       >
         <_HomeTitleBar low={low} actions={actions} />
+        <AppUpdateBanner />
         <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
           {tabBody('dashboard', Dashboard !== null && <Dashboard signedOut={!signedIn} />)}
           {signedIn &&
