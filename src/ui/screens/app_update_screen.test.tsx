@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { updateTexts } from '../../providers/app_update_provider';
@@ -82,7 +82,7 @@ describe('AppUpdateScreen', () => {
     expect(screen.queryByRole('button', { name: 'Cancel download' })).toBeNull();
     shown.platform.files.size = size;
     await step(() => releaseSize());
-    expect(shown.channelCalls).toEqual(['installApk']);
+    await waitFor(() => expect(shown.channelCalls).toEqual(['installApk']));
     expect(screen.getByText(updateScreenTexts.installUnavailableNote)).toBeVisible();
     expect(screen.getByRole('button', { name: 'Install update' })).toBeVisible();
 
@@ -91,8 +91,8 @@ describe('AppUpdateScreen', () => {
       shown.platform.setLifecycle('paused');
       shown.platform.setLifecycle('resumed');
     });
+    await waitFor(() => expect(shown.updates.installerHandedOff).toBe(true));
     expect(shown.channelCalls).toEqual(['installApk', 'canInstallApk', 'installApk']);
-    expect(shown.updates.installerHandedOff).toBe(true);
     expect(screen.getByText(updateScreenTexts.verifiedNote)).toBeVisible();
   });
 
@@ -103,7 +103,9 @@ describe('AppUpdateScreen', () => {
       channel: () => Promise.reject(new Error('no handler')),
     });
     await step(() => shown.download()?.finish());
-    expect(screen.getByRole('alert')).toHaveTextContent(updateTexts.installerFailed);
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent(updateTexts.installerFailed),
+    );
     expect(shown.updates.downloadedFile).not.toBeNull();
     expect(screen.getByRole('button', { name: 'Install update' })).toBeVisible();
   });
