@@ -59,3 +59,21 @@ it('lists launchable desktop entries with their ids, names and PNG icons', async
     ['kde-viewer.desktop', 'Viewer', true],
   ]);
 });
+
+it('gives no icon for a path that is a device, a folder or an oversized file', async () => {
+  folder = temporaryFolder('kelvaro-apps-');
+  const system = path.join(folder.path, 'system');
+  const big = path.join(system, 'big.png');
+  write(big, Buffer.concat([png, Buffer.alloc(600 * 1024)]));
+  write(path.join(system, 'applications', 'zero.desktop'), entry('Zero', 'Icon=/dev/zero'));
+  write(path.join(system, 'applications', 'dir.desktop'), entry('Folder', `Icon=${system}`));
+  write(path.join(system, 'applications', 'big.desktop'), entry('Big', `Icon=${big}`));
+
+  const apps = await listInstalledApps({ HOME: folder.path, XDG_DATA_DIRS: system });
+
+  expect(apps.map((a) => [a.label, a.icon])).toEqual([
+    ['Big', null],
+    ['Folder', null],
+    ['Zero', null],
+  ]);
+});

@@ -1,9 +1,9 @@
 /**
  * The desktop's launchable applications from its XDG desktop entries: the user's own entries
  * shadow the system's under the same desktop file id, hidden entries are left out, and an icon is
- * given as PNG bytes only when its file resolves.
+ * given as PNG bytes only when its file resolves to a regular PNG file of a sane size.
  */
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Environment } from './system_proxy';
@@ -61,12 +61,22 @@ async function listDesktopFiles(dir: string, prefix = ''): Promise<[string, stri
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** Icons above this are not icons; the page would hold every one of them in memory. */
+const maxIconBytes = 512 * 1024;
+
 async function readPng(file: string): Promise<Uint8Array | null> {
+  let handle;
   try {
-    const bytes = await fs.readFile(file);
+    // Non-blocking, so an entry pointing at a FIFO or a device cannot hang the listing.
+    handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > maxIconBytes) return null;
+    const bytes = await handle.readFile();
     return bytes.subarray(0, 8).equals(pngSignature) ? new Uint8Array(bytes) : null;
   } catch {
     return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
