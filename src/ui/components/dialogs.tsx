@@ -21,6 +21,8 @@ export interface OverlayOptions {
    * instead of sizing to its content; its content lays itself out in that height.
    */
   readonly fullHeight?: boolean;
+  /** The accessible name of the dialog or sheet, when its content has no title to point at. */
+  readonly label?: string;
 }
 
 interface Overlay {
@@ -131,7 +133,7 @@ export function AppOverlayHost(): ReactNode {
           onClose={dismiss}
           fullWidth
           maxWidth={overlay.options.maxWidth ?? 'sm'}
-          slotProps={{ transition: exited }}
+          slotProps={{ transition: exited, paper: { 'aria-label': overlay.options.label } }}
         >
           {overlay.render(overlay.close)}
         </Dialog>
@@ -146,6 +148,7 @@ export function AppOverlayHost(): ReactNode {
         slotProps={{
           transition: exited,
           paper: {
+            'aria-label': overlay.options.label,
             sx: {
               maxWidth: 640,
               maxHeight: '90vh',

@@ -120,7 +120,7 @@ describe('historySessions', () => {
         { usage_delta_gb: 0, target_country: 'GB' },
         { usage_delta_gb: 'lots', target_country: 'GB' },
         { usage_delta_gb: -1, target_country: 'GB' },
-        { usage_delta_gb: 1e400, target_country: 'GB' },
+        { usage_delta_gb: JSON.parse('1e400') as number, target_country: 'GB' },
         'not a session',
         null,
         { usage_delta_gb: 0.5, target_country: 'ZZ', target_region: 'North', recorded_at: 'soon' },

@@ -7,7 +7,7 @@
 import { _toDate, _toDouble, type ResidentialData } from '../../../models/app_account';
 import { field, isJsonObject, textOf, type JsonMap } from '../../../models/json';
 import type { LocationCountry } from '../../../models/residential_target';
-import { lowDataThresholdGb } from '../../../providers/low_data_watch';
+import { isDataLow } from './home_rules';
 
 /** How many session cards the tab shows at most. */
 export const shownSessionLimit = 15;
@@ -64,8 +64,8 @@ export function quotaFigures(data: ResidentialData | null): QuotaFigures {
     fraction,
     percent: Math.round(fraction * 100),
     hasPurchase,
-    // Read from the record itself: a negative or unreadable balance with a purchase is low too.
-    low: data !== null && hasPurchase && !(data.remainingGb > lowDataThresholdGb),
+    // Read from the record itself: a negative balance with a purchase is low too.
+    low: isDataLow(data),
   };
 }
 

@@ -103,7 +103,7 @@ describe('labels', () => {
     [7.5, '$7.50'],
     ['7.25', '$7.25'],
     ['plenty', '$0.00'],
-    [1e400, '$0.00'],
+    [Infinity, '$0.00'],
     [-3, '-$3.00'],
     [-0.001, '$0.00'],
   ])('a wallet balance of %s reads %s', (balance, text) => {
