@@ -14,6 +14,7 @@ import { AppUpdateBanner, AppUpdateTitleButton } from '../components/app_update_
 import { useMediaQuery } from '../hooks/media_query';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
+import { _HistoryTab } from './home/history_tab';
 import { _logout, _openResidentialData } from './home/home_actions';
 import {
   dataChipText,
@@ -24,6 +25,7 @@ import {
 } from './home/home_rules';
 import { _DataChip, _HomeTitleBar, _SignInButton } from './home/home_title_bar';
 import { _ModernBottomNav, homeNavItems, type NavItem } from './home/modern_bottom_nav';
+import { _ProfileTab } from './home/profile_tab';
 import { useHomeSync } from './home/use_home_sync';
 import { ProxyDashboard } from '../components/dashboard/proxy_dashboard';
 
@@ -37,8 +39,8 @@ export interface HomeTabBodies {
 /** The app's tab bodies, one line each. */
 const homeTabBodies: HomeTabBodies = {
   dashboard: ProxyDashboard,
-  history: null,
-  settings: null,
+  history: _HistoryTab,
+  settings: _ProfileTab,
 };
 
 /** From this window width the navigation is a rail beside the content instead of a bottom bar. */
