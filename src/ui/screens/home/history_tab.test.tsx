@@ -114,7 +114,7 @@ describe('the history tab', () => {
     expect(screen.getByRole('region', { name: 'Residential Data' })).toBeVisible();
 
     service.answers['GET /history'] = sessions;
-    await userEvent.click(screen.getByRole('button', { name: 'Refresh history' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByText('Los Angeles, California')).toBeVisible();
     expect(service.requests).toEqual(['GET /history', 'GET /history']);
   });
@@ -122,7 +122,7 @@ describe('the history tab', () => {
   it('reloads on a pull from the top past the threshold, not on a short one', async () => {
     const { service } = await show({ answers: { 'GET /history': sessions } });
     await screen.findByText('Los Angeles, California');
-    const scroller = screen.getByRole('region', { name: 'History' });
+    const scroller = screen.getByRole('heading', { name: 'Residential usage' });
     const pull = (distance: number): void => {
       fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
       fireEvent.touchMove(scroller, { touches: [{ clientY: 100 + distance }] });

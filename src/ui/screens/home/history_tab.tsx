@@ -6,17 +6,15 @@
  */
 import CalendarTodayRoundedIcon from '@mui/icons-material/CalendarTodayRounded';
 import DataUsageRoundedIcon from '@mui/icons-material/DataUsageRounded';
-import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import TimelineRoundedIcon from '@mui/icons-material/TimelineRounded';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../models/json';
 import { AppProvider } from '../../../providers/app_provider';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { useWatch } from '../../../providers/registry';
+import { _PullToRefresh, _RefreshControl } from '../../components/dashboard/pull_to_refresh';
 import { _CountryFlag, _EmptyPanel, _GlassCard } from '../../components/home_visuals';
 import { KelvaroLoadingAnimation } from '../../components/kelvaro_loading_animation';
 import { useMobilePalette } from '../../hooks/use_palette';
@@ -24,7 +22,6 @@ import { useShownRef } from '../../hooks/use_shown_ref';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
 import { historySessions, type HistorySession } from './history_rules';
-import { usePullToRefresh } from './pull_to_refresh';
 import { _QuotaCard } from './quota_card';
 
 type HistoryLoad =
@@ -59,8 +56,6 @@ function HistoryTab(): ReactNode {
     void reload();
   }, [reload]);
 
-  const pull = usePullToRefresh(reload);
-
   const addData = async (): Promise<void> => {
     await openKelvaroBrowser(navigator, '/residential-data', true);
     if (!shown.current) return;
@@ -93,11 +88,7 @@ function HistoryTab(): ReactNode {
               Only sessions that used residential data
             </Typography>
           </Box>
-          <Tooltip title="Refresh history">
-            <IconButton aria-label="Refresh history" onClick={() => void reload()}>
-              <RefreshRoundedIcon />
-            </IconButton>
-          </Tooltip>
+          <_RefreshControl refreshing={false} onRefresh={() => void reload()} />
         </Box>
         <_QuotaCard data={auth.account?.residential ?? null} onAddData={() => void addData()} />
         {load.phase === 'failed' ? (
@@ -131,27 +122,13 @@ function HistoryTab(): ReactNode {
   }
 
   return (
-    <Box
-      ref={pull.scroller}
-      component="section"
-      aria-label="History"
-      {...pull.handlers}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      {pull.indicator}
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          px: 2,
-          pt: 1,
-          pb: 4,
-          alignContent: 'start',
-          transform: pull.offset > 0 ? `translateY(${pull.offset}px)` : undefined,
-        }}
-      >
-        {body}
-      </Box>
+    <Box component="section" aria-label="History">
+      {/* The loading state of the tab itself shows the reload, so the pull only has to let go. */}
+      <_PullToRefresh refreshing={false} enabled onRefresh={() => void reload()}>
+        <Box sx={{ display: 'grid', gap: 2, px: 2, pt: 1, pb: 4, alignContent: 'start' }}>
+          {body}
+        </Box>
+      </_PullToRefresh>
     </Box>
   );
 }
