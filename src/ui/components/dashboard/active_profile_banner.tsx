@@ -60,7 +60,16 @@ function ActiveProfileBanner(props: {
         >
           {props.profile.name}
         </Typography>
-        <Typography sx={{ fontSize: 11, fontWeight: 700, color: tint, letterSpacing: '0.04em' }}>
+        <Typography
+          sx={{
+            fontSize: 11,
+            fontWeight: 700,
+            color: tint,
+            letterSpacing: '0.04em',
+            // The separator keeps its spaces.
+            whiteSpace: 'pre',
+          }}
+        >
           {activeBannerLine(props.profile, props.paused)}
         </Typography>
       </Box>

@@ -64,6 +64,8 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
             letterSpacing: '0.06em',
             color: paused ? roles.warning : roles.muted,
             ...oneLine,
+            // The separator keeps its spaces.
+            whiteSpace: 'pre',
           }}
         >
           {profileProtocolLine(profile, paused)}

@@ -27,6 +27,7 @@ function PullToRefresh(props: {
   readonly onRefresh: () => void;
   readonly children: ReactNode;
 }): ReactNode {
+  const { roles } = useMobilePalette();
   const area = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [offset, setOffset] = useState(0);
@@ -64,7 +65,7 @@ function PullToRefresh(props: {
           aria-hidden={!props.refreshing}
           sx={{
             position: 'absolute',
-            top: props.refreshing ? 8 : Math.max(0, offset - 42),
+            top: props.refreshing ? 8 : Math.max(0, offset - 56),
             left: 0,
             right: 0,
             zIndex: 3,
@@ -74,7 +75,18 @@ function PullToRefresh(props: {
             opacity: props.refreshing ? 1 : Math.min(1, offset / pullRefreshOffset),
           }}
         >
-          <KelvaroLoadingAnimation size={42} />
+          <Box
+            sx={{
+              p: 0.75,
+              borderRadius: '50%',
+              bgcolor: roles.surface,
+              border: `1px solid ${roles.border}`,
+              boxShadow: '0 6px 18px rgba(0, 0, 0, 0.16)',
+              display: 'grid',
+            }}
+          >
+            <KelvaroLoadingAnimation size={42} />
+          </Box>
         </Box>
       )}
       <Box sx={{ transform: offset > 0 ? `translateY(${offset}px)` : 'none' }}>
