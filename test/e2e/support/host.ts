@@ -6,16 +6,19 @@
  *   await page.goto(host.pageUrl);             // trades the token for the session cookie
  *   await host.stop();                         // stops it and removes the data folder
  *
- * The page is dist/ (see ensureBuiltPage) unless `pageDir` names another folder.
+ * The page is dist/ (see ensureBuiltPage) unless `pageDir` names another folder. The host runs
+ * as the JavaScript built ahead in build/host/, as `npm start` runs it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildHost, buildPage } from '../../../scripts/build_ahead.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+/** The command line, run as the JavaScript built ahead (rebuilt here when its sources changed). */
+const kelvaro = join(repoRoot, 'bin/kelvaro.mjs');
 
 export interface StartHostOptions {
   /** Run the demo service (default true). */
@@ -68,7 +71,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? join(await mkdtemp(join(tmpdir(), 'kelvaro-e2e-')), 'data');
   const env = hostEnv(dataDir, options);
-  const args = ['--import', 'tsx', join(repoRoot, 'host/main.ts'), 'start'];
+  await buildHost();
+  const args = [kelvaro, 'start'];
   if (options.pageDir !== undefined) args.push('--page-dir', options.pageDir);
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
@@ -113,15 +117,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     output: () => output,
     exited,
     control(command) {
-      const run = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', join(repoRoot, 'host/main.ts'), command],
-        {
-          cwd: repoRoot,
-          env,
-          encoding: 'utf8',
-        },
-      );
+      const run = spawnSync(process.execPath, [kelvaro, command], {
+        cwd: repoRoot,
+        env,
+        encoding: 'utf8',
+      });
       return { status: run.status, output: `${run.stdout}${run.stderr}` };
     },
     async stop() {
@@ -133,15 +133,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
 }
 
-/** Builds dist/ with Vite when it is missing (npm run test:e2e builds it first anyway). */
+/** Builds dist/ with Vite when the page's sources changed since its last build. */
 export function ensureBuiltPage(): string {
-  const dist = join(repoRoot, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('The page could not be built with `vite build`.');
-  }
-  return dist;
+  buildPage();
+  return join(repoRoot, 'dist');
 }

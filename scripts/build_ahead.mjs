@@ -1,0 +1,110 @@
+// @ts-check
+/**
+ * Builds what the host runs ahead of time, and only when its sources changed since the last build:
+ * the host and the demo service as bundled JavaScript in build/host/ (esbuild; the packages stay
+ * outside the bundle), and the page in dist/ (Vite). Plain JavaScript, so `kelvaro` can check its
+ * build before anything is compiled.
+ *
+ *   node scripts/build_ahead.mjs host page [--force]
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+export const hostBuildDir = join(projectRoot, 'build/host');
+/** The built `kelvaro` command. */
+export const hostEntry = join(hostBuildDir, 'kelvaro.js');
+
+const hostSources = ['host', 'src', 'demo-service', 'scripts/location_catalog', 'package.json'];
+const pageSources = ['src', 'assets/images', 'index.html', 'vite.config.ts', 'package.json'];
+const isTest = (name) => /\.test\.tsx?$/.test(name);
+
+/** The newest change below the given paths: files and folders, so a deleted file counts too. */
+function newestChange(paths) {
+  let newest = 0;
+  const visit = (path) => {
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      return;
+    }
+    newest = Math.max(newest, stat.mtimeMs);
+    if (!stat.isDirectory()) return;
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.') || isTest(entry.name))
+        continue;
+      visit(join(path, entry.name));
+    }
+  };
+  for (const path of paths) visit(join(projectRoot, path));
+  newest = Math.max(newest, statSync(fileURLToPath(import.meta.url)).mtimeMs);
+  return newest;
+}
+
+function builtAt(file) {
+  return existsSync(file) ? statSync(file).mtimeMs : -1;
+}
+
+export function hostIsCurrent() {
+  return builtAt(hostEntry) >= newestChange(hostSources);
+}
+
+export function pageIsCurrent() {
+  return builtAt(join(projectRoot, 'dist/index.html')) >= newestChange(pageSources);
+}
+
+/** Bundles the host and the demo service into build/host/ when their sources changed. */
+export async function buildHost(force = false) {
+  if (!force && hostIsCurrent()) return false;
+  const esbuild = await import('esbuild').catch(() => null);
+  if (esbuild === null) {
+    if (existsSync(hostEntry)) return false;
+    throw new Error('The host is not built and esbuild is not installed: run `npm install`.');
+  }
+  // Built beside the folder and swapped in, so a host starting meanwhile never reads half a build.
+  const fresh = `${hostBuildDir}.${process.pid}`;
+  const old = `${hostBuildDir}.old.${process.pid}`;
+  await esbuild.build({
+    absWorkingDir: projectRoot,
+    entryPoints: { kelvaro: 'host/main.ts', 'demo-service': 'demo-service/main.ts' },
+    outdir: fresh,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  if (existsSync(hostBuildDir)) renameSync(hostBuildDir, old);
+  renameSync(fresh, hostBuildDir);
+  rmSync(old, { recursive: true, force: true });
+  return true;
+}
+
+/** Builds dist/ with Vite when the page's sources changed. */
+export function buildPage(force = false) {
+  if (!force && pageIsCurrent()) return false;
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('The page could not be built with `vite build`.');
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const force = args.includes('--force');
+  try {
+    if (args.includes('page')) buildPage(force);
+    if (args.includes('host')) await buildHost(force);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
+}
