@@ -3,7 +3,6 @@
  * proxy gets its own dispatcher, closed when the exchange ends. No redirect is followed and no body
  * is decompressed. Every failure is an HttpError whose text never carries credentials.
  */
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
@@ -17,6 +16,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../src/platform/http_client';
+import { FileSink } from './file_sink';
 import { httpErrorOf, tunnelRefusalStatus, type ExchangeContext } from './http_errors';
 import { ensurePrivateFolder, privateFileMode } from './private_files';
 
@@ -120,10 +120,11 @@ export class NodeHttpClient implements HttpClient {
           return fs.open(destination, 'w', privateFileMode);
         });
         created = true;
-        const hash = request.sha256 === true ? createHash('sha256') : null;
+        const sink = new FileSink(handle, { sha256: request.sha256 === true });
         const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
         let received = 0;
         let exceeded = false;
+        let digest: string | null = null;
         try {
           for await (const chunk of response.body as AsyncIterable<Buffer>) {
             received += chunk.byteLength;
@@ -132,15 +133,16 @@ export class NodeHttpClient implements HttpClient {
               exceeded = true;
               break;
             }
-            hash?.update(chunk);
-            await savingTo(request.destination, () => handle.write(chunk));
+            await savingTo(request.destination, () => sink.write(chunk));
             try {
               request.onProgress?.(received, total);
             } catch (error) {
               throw new ReceiverError(error);
             }
           }
+          if (!exceeded) digest = await savingTo(request.destination, () => sink.finish());
         } finally {
+          await sink.close();
           await handle.close();
         }
         if (exceeded) {
@@ -156,7 +158,7 @@ export class NodeHttpClient implements HttpClient {
           status: response.statusCode,
           headers,
           bytesWritten: received,
-          ...(hash === null ? {} : { sha256: hash.digest('hex') }),
+          ...(digest === null ? {} : { sha256: digest }),
         };
       } finally {
         release();
