@@ -33,6 +33,7 @@ import { _InlineError } from './inline_error';
 import { _ProfilesPanel } from './profiles_panel';
 import { _ProxyTabs, _TabsHeaderDelegate, sectionPanelId, sectionTabId } from './proxy_tabs';
 import { _PullToRefresh, _RefreshControl } from './pull_to_refresh';
+import { _ResidentialPanel } from './residential_panel';
 
 export const purchasePaths = { staticLease: '/marketplace', residentialData: '/residential-data' };
 
@@ -90,10 +91,17 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
 
   let panel: ReactNode;
   if (section === 'residential') {
-    // The residential panel takes this slot for a signed-in user.
     panel = signedOut ? (
       <_AccountRequiredPanel productLabel="Residential proxies" onSignIn={signIn} />
-    ) : null;
+    ) : (
+      <_ResidentialPanel
+        otherProxyActive={active !== null}
+        onConnect={() => void actions._connectResidential()}
+        onConnectRecent={(recent) => void actions._connectRecentResidential(recent)}
+        onChooseLocation={() => void actions._chooseResidentialLocation()}
+        onBuy={() => void actions._openPurchase(purchasePaths.residentialData)}
+      />
+    );
   } else if (section === 'staticLease') {
     panel = signedOut ? (
       <_AccountRequiredPanel productLabel="Static Lease proxies" onSignIn={signIn} />

@@ -282,8 +282,6 @@ function LocationPicker(props: {
   const [expandedStates, setExpandedStates] = useState<ReadonlySet<string>>(new Set());
   const [shownCities, setShownCities] = useState<ReadonlyMap<string, number>>(new Map());
   const [openedAt, setOpenedAt] = useState<ReadonlyMap<string, number>>(new Map());
-  // Redraws after a star was toggled, whose holder may not notify before the store is written.
-  const [, setFavoritesVersion] = useState(0);
 
   const markOpened = (parent: string): void =>
     setOpenedAt((map) => new Map(map).set(parent, performance.now()));
@@ -320,9 +318,8 @@ function LocationPicker(props: {
         place.zip,
       ),
     toggleFavorite(place) {
-      void app
-        .toggleFavorite(place.city, place.country, place.state, place.zip)
-        .finally(() => setFavoritesVersion((n) => n + 1));
+      // The holder shows the change at once; a failed write of the stored list is not the sheet's.
+      app.toggleFavorite(place.city, place.country, place.state, place.zip).catch(() => undefined);
     },
     selectFavorite(favorite: FavoriteLocation) {
       void app.selectFavorite(favorite).then((selected) => {
@@ -337,7 +334,7 @@ function LocationPicker(props: {
       });
     },
     removeFavorite(favorite) {
-      void app.removeFavorite(favorite).finally(() => setFavoritesVersion((n) => n + 1));
+      app.removeFavorite(favorite).catch(() => undefined);
     },
     isLoadingCities: (countryCode, stateCode) => app.isLoadingStateCities(countryCode, stateCode),
   };
@@ -361,6 +358,8 @@ function LocationPicker(props: {
     [field.query, search, expansion],
   );
 
+  // Which query the content shows an answer for: "" for the browse list, none while loading.
+  let shownQuery: string | undefined;
   let content: ReactNode;
   if (locations.length === 0) {
     content = initial.loading ? (
@@ -378,6 +377,7 @@ function LocationPicker(props: {
       </CenteredState>
     );
   } else if (browse !== null) {
+    shownQuery = '';
     content = <PickerList rows={browse} actions={actions} openedAt={openedAt} />;
   } else if (searching) {
     content = (
@@ -386,8 +386,10 @@ function LocationPicker(props: {
       </CenteredState>
     );
   } else if (found === null) {
+    shownQuery = field.query;
     content = <NoLocationsFound />;
   } else {
+    shownQuery = field.query;
     content = <PickerList rows={found} actions={actions} openedAt={openedAt} />;
   }
 
@@ -395,6 +397,7 @@ function LocationPicker(props: {
     <Box
       role="dialog"
       aria-labelledby="location-picker-title"
+      data-results-query={shownQuery}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 2.5, pt: 0.5 }}>
