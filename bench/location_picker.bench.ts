@@ -1,0 +1,132 @@
+/**
+ * The location picker on the full packaged catalogue, in Chromium against the host in demo mode:
+ * from a keystroke in the search field to the first frame that shows the answer for the new text,
+ * and the longest main-thread task while "san francisco" is typed one key at a time. The reference,
+ * in the same browser and run, is a bare text field whose keystroke repaints one line.
+ *
+ * The picker waits 70 ms after the last keystroke before it searches, on purpose; the figures are
+ * printed with that pause included and with it taken out.
+ */
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../test/e2e/support/chromium';
+import { ensureBuiltPage, startHost } from '../test/e2e/support/host';
+import { printBeside, sleep, startBareServer } from './host_reference';
+
+const typed = 'san francisco';
+const rounds = 3;
+const debounceMs = 70;
+/** Longer than the debounce and a search, so each key gets an answer of its own. */
+const keyGapMs = 220;
+
+// Functions compiled here carry helpers the page does not have, so the page side is text.
+const watchPage = `
+  window.__bench = { keys: [], painted: [], longest: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.__bench.longest = Math.max(window.__bench.longest, entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  document.addEventListener('keydown', (event) => window.__bench.keys.push(event.timeStamp), true);
+  let seen = null;
+  new MutationObserver(() => {
+    const shown = document.querySelector('[data-results-query]');
+    const query = shown === null ? null : shown.getAttribute('data-results-query');
+    if (query === null || query === '' || query === seen) return;
+    seen = query;
+    const key = window.__bench.keys[window.__bench.keys.length - 1];
+    requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push(performance.now() - key), 0));
+  }).observe(document.body, { subtree: true, childList: true, attributes: true });
+`;
+
+const bareField = `
+  document.body.innerHTML = '<input id="field" aria-label="field"><p data-results-query></p>';
+  const field = document.getElementById('field');
+  field.addEventListener('input', () => {
+    document.querySelector('p').setAttribute('data-results-query', field.value);
+    document.querySelector('p').textContent = field.value;
+  });
+`;
+
+interface Figures {
+  readonly painted: number[];
+  readonly longest: number;
+}
+
+async function typeSlowly(page: Page, field: string): Promise<Figures> {
+  await page.evaluate(watchPage);
+  const painted: number[] = [];
+  let longest = 0;
+  for (let round = 0; round < rounds; round++) {
+    await page.locator(field).fill('');
+    await sleep(keyGapMs);
+    await page.evaluate('window.__bench.painted = []; window.__bench.longest = 0;');
+    for (const key of typed) {
+      await page.locator(field).press(key === ' ' ? 'Space' : key);
+      await sleep(keyGapMs);
+    }
+    await sleep(400);
+    const figures = await page.evaluate<Figures>('window.__bench');
+    painted.push(...figures.painted);
+    longest = Math.max(longest, figures.longest);
+  }
+  return { painted, longest };
+}
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
+
+async function openPicker(page: Page, pageUrl: string): Promise<void> {
+  await page.goto(pageUrl);
+  await page.goto(new URL('/login', pageUrl).href);
+  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
+  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  await page.getByRole('button', { name: /Country, state, city or ZIP targeting/ }).click();
+  await page.getByText('All locations').waitFor({ timeout: 30_000 });
+}
+
+export default async function locationPicker(): Promise<void> {
+  ensureBuiltPage();
+  const browser = await launchChromium();
+  const host = await startHost();
+  const bare = await startBareServer();
+  try {
+    const app = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await openPicker(app, host.pageUrl);
+    const picker = await typeSlowly(app, '[aria-label="Search country, state, city or ZIP"]');
+
+    const reference = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await reference.goto(bare.url);
+    await reference.evaluate(bareField);
+    const plain = await typeSlowly(reference, '#field');
+
+    const pickerP95 = p95(picker.painted);
+    printBeside(
+      `keystroke to painted results, p95 of ${picker.painted.length}, with the ${debounceMs} ms pause`,
+      pickerP95,
+      'bare field',
+      p95(plain.painted),
+      'ms',
+    );
+    printBeside(
+      'keystroke to painted results, p95, without the pause',
+      pickerP95 - debounceMs,
+      'bare field',
+      p95(plain.painted),
+      'ms',
+    );
+    printBeside(
+      `longest main-thread task over 50 ms while typing "${typed}" (0 = none)`,
+      picker.longest,
+      'bare field',
+      plain.longest,
+      'ms',
+    );
+  } finally {
+    await browser.close();
+    await bare.stop();
+    await host.stop();
+  }
+}
