@@ -8,6 +8,7 @@ import {
   type MethodCallHandler,
 } from '../../src/platform/method_channel';
 import type { Platform } from '../../src/platform/platform';
+import type { WebViewFactory } from '../../src/platform/web_view';
 import { NodeAssetLoader } from './asset_loader';
 import { InlineBackgroundWorker } from './background_worker';
 import { DesktopUrlLauncher, MemoryClipboard, ResumedLifecycle } from './desktop_services';
@@ -36,6 +37,8 @@ export interface NodePlatformOptions {
   assetsRoot?: string;
   /** 'off' keeps the encrypted store's key in the data folder even where a keyring answers. */
   keyring?: 'auto' | 'off';
+  /** The private browser's engine; none where pages cannot be shown. */
+  webViews?: WebViewFactory;
   /** Where the stores report a file they had to set aside; defaults to standard error. */
   log?: (line: string) => void;
 }
@@ -81,7 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files,
     vpnChannel: new InProcessMethodChannel(vpnChannelName, options.vpnHandler),
     updateChannel: new InProcessMethodChannel(updateChannelName, options.updateHandler),
-    webViews: null,
+    webViews: options.webViews ?? null,
     urlLauncher: new DesktopUrlLauncher(),
     clipboard: new MemoryClipboard(),
     packageInfo: new NodePackageInfo(root),

@@ -128,6 +128,8 @@ export class BridgeServer {
           if (this._page === page) this.sendEvent(event, data);
         },
         answerConsent: (requestId, approved) => this._consents.get(requestId)?.(approved),
+        sendFrame: (frame) =>
+          this._page === page ? sendBinary(page.socket, frame) : Promise.resolve(),
       }),
     };
     this._page = page;
@@ -197,6 +199,15 @@ export class BridgeServer {
   private _notify(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * Resolves once the frame was handed to the operating system (or the socket failed), so a sender
+ * that waits for it never has more than one frame queued for a page that stopped reading.
+ */
+function sendBinary(socket: WebSocket, frame: Uint8Array): Promise<void> {
+  if (socket.readyState !== socket.OPEN) return Promise.resolve();
+  return new Promise((resolve) => socket.send(frame, { binary: true }, () => resolve()));
 }
 
 function rawText(data: RawData): string {

@@ -8,12 +8,15 @@ import { bridgeErrorCodes } from '../../src/platform/bridge/bridge_protocol';
 import type { DownloadRequest, HttpClient, HttpRequest } from '../../src/platform/http_client';
 import type { Platform } from '../../src/platform/platform';
 import type { TcpSocket } from '../../src/platform/socket_connector';
+import { PageWebViews } from '../webview/page_web_views';
 import * as read from './bridge_args';
 import { BridgeFault, type Args } from './bridge_args';
 
 export interface PageServicesHooks {
   sendEvent(event: string, data: unknown): void;
   answerConsent(requestId: string, approved: boolean): void;
+  /** Sends a binary frame; resolves once it left or the page is gone. */
+  sendFrame(frame: Uint8Array): Promise<void>;
 }
 
 type Method = (args: Args, requestId: number) => unknown;
@@ -55,6 +58,7 @@ export class PageServices {
   private readonly _sockets = new Map<string, TcpSocket>();
   private readonly _inFlight = new Map<number, AbortController>();
   private readonly _table: Readonly<Record<string, Readonly<Record<string, Method>>>>;
+  private readonly _webViews: PageWebViews;
   private _closed = false;
 
   constructor(
@@ -62,6 +66,7 @@ export class PageServices {
     private readonly _hooks: PageServicesHooks,
   ) {
     const p = _platform;
+    this._webViews = new PageWebViews(p.webViews, _hooks);
     this._table = {
       settings: { get: () => p.settings },
       preferences: {
@@ -128,6 +133,7 @@ export class PageServices {
       },
       packageInfo: { load: () => p.packageInfo.load() },
       assets: { loadText: (a) => p.assets.loadText(read.text(a, 'path')) },
+      webViews: this._webViews.methods,
       vpnConsent: {
         answer: (a) =>
           this._hooks.answerConsent(read.text(a, 'requestId'), read.boolean(a, 'approved')),
@@ -165,7 +171,7 @@ export class PageServices {
     this._sockets.clear();
     const clients = [...this._clients.values()];
     this._clients.clear();
-    await Promise.allSettled(clients.map((client) => client.close()));
+    await Promise.allSettled([...clients.map((client) => client.close()), this._webViews.close()]);
   }
 
   private _createClient(): { clientId: string } {

@@ -17,6 +17,7 @@ import {
 import { createUpdateHandler } from '../native/update/index';
 import { createTunnelEngine, type TunnelEngine } from '../native/vpn/index';
 import { supportFolderName } from '../platform/file_store';
+import { ChromiumWebViews } from '../webview/chromium_web_views';
 import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
 import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
 import { HostStartError, startHostServer, type HostServer } from './host_server';
@@ -62,6 +63,7 @@ interface Running {
   demo?: { stop(): Promise<void> };
   platform?: NodePlatform;
   engine?: TunnelEngine;
+  webViews?: ChromiumWebViews;
   server?: HostServer;
   control?: { close(): Promise<void> };
 }
@@ -71,6 +73,7 @@ async function shutDown(running: Running): Promise<void> {
   for (const stop of [
     () => running.control?.close(),
     () => running.server?.close(),
+    () => running.webViews?.close(),
     () => running.engine?.close(),
     () => running.platform?.close(),
     () => running.demo?.stop(),
@@ -150,10 +153,21 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
 
     let engine: TunnelEngine | null = null;
     let server: HostServer | null = null;
+    // Chromium starts when the first browser screen opens, never before.
+    const webViews = new ChromiumWebViews({
+      chromium: settings.chromium,
+      ca,
+      relayPort: () =>
+        engine === null
+          ? Promise.reject(new Error('The tunnel engine is not ready.'))
+          : engine.browserRelayPort(),
+    });
+    running.webViews = webViews;
     const platform = createNodePlatform({
       dataDir: settings.dataDir,
       settings: build,
       ca,
+      webViews,
       vpnHandler: (method, callArgs) =>
         engine === null
           ? Promise.reject(new Error('The tunnel engine is not ready.'))

@@ -14,6 +14,8 @@ import {
 /** The part of the browser's WebSocket the bridge uses (the `ws` package's client has it too). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Set to "arraybuffer" so binary messages arrive as ArrayBuffer. */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
@@ -65,6 +67,7 @@ export class BridgeConnection {
   private readonly _pending = new Map<number, Pending>();
   private readonly _stateListeners = new Set<() => void>();
   private readonly _eventListeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly _binaryListeners = new Set<(bytes: Uint8Array) => void>();
   private readonly _firstOpen: Promise<void>;
   private _resolveFirstOpen: () => void = () => {};
 
@@ -110,6 +113,12 @@ export class BridgeConnection {
     }
     listeners.add(listener);
     return () => listeners.delete(listener);
+  }
+
+  /** Binary messages of the host (screencast frames). */
+  onBinary(listener: (bytes: Uint8Array) => void): () => void {
+    this._binaryListeners.add(listener);
+    return () => this._binaryListeners.delete(listener);
   }
 
   /** Sends a request; the id names it in cancel requests and in the host's events about it. */
@@ -161,6 +170,7 @@ export class BridgeConnection {
       return;
     }
     this._socket = socket;
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (this._socket !== socket) return;
       this._generation++;
@@ -171,7 +181,9 @@ export class BridgeConnection {
       this._notify();
     };
     socket.onmessage = (event) => {
-      if (this._socket === socket && typeof event.data === 'string') this._receive(event.data);
+      if (this._socket !== socket) return;
+      if (typeof event.data === 'string') this._receive(event.data);
+      else if (event.data instanceof ArrayBuffer) this._receiveBinary(new Uint8Array(event.data));
     };
     socket.onclose = (event) => {
       if (this._socket !== socket) return;
@@ -219,6 +231,16 @@ export class BridgeConnection {
     this._pending.delete(message.id);
     if ('error' in message) pending.reject(callErrorOf(message.error));
     else pending.resolve(message.result);
+  }
+
+  private _receiveBinary(bytes: Uint8Array): void {
+    for (const listener of [...this._binaryListeners]) {
+      try {
+        listener(bytes);
+      } catch {
+        // As with events: one listener's fault stays its own.
+      }
+    }
   }
 
   private _fail(id: number, error: BridgeCallError): void {

@@ -16,6 +16,7 @@ import {
 import { BridgeHttpClient } from './bridge_http_client';
 import { bridgePath, recordOf } from './bridge_protocol';
 import { BridgeSockets } from './bridge_sockets';
+import { BridgeWebViews } from './bridge_web_views';
 import {
   BridgeAssets,
   BridgeFiles,
@@ -156,7 +157,7 @@ export async function connectBridgePlatform(
     files: new BridgeFiles(bridge),
     vpnChannel: new BridgeMethodChannel(vpnChannelName, 'vpnChannel', bridge),
     updateChannel: new BridgeMethodChannel(updateChannelName, 'updateChannel', bridge),
-    webViews: null,
+    webViews: new BridgeWebViews(bridge),
     urlLauncher:
       page === null ? { launch: () => Promise.resolve(false) } : new PageUrlLauncher(page),
     clipboard: new PageClipboard(page?.navigator ?? null, bridge),
