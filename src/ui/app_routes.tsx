@@ -5,6 +5,7 @@ import type { AppRoute } from './navigation/app_route';
 import { AddProxyScreen } from './screens/add_proxy_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { MarketplaceScreen } from './screens/marketplace_screen';
 import { VerifyEmailScreen } from './screens/verify_email_screen';
 
 /** What "/" shows until the splash screen takes the route. */
@@ -33,4 +34,5 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/verify-email', screen: VerifyEmailScreen },
   { path: '/add-proxy', screen: AddProxyScreen, entry: true },
   { path: '/home', screen: HomeScreen, entry: true },
+  { path: '/marketplace', screen: MarketplaceScreen, entry: true },
 ];

@@ -10,12 +10,19 @@ export interface MessageBarState {
   /** The shown text; while closing it keeps the last text so the bar does not empty as it leaves. */
   readonly text: string;
   readonly visible: boolean;
+  /** Shown in the error colour. */
+  readonly error: boolean;
   /** Changes with every shown text, also a repeat of the same one. */
   readonly serial: number;
 }
 
+export interface MessageOptions {
+  /** Shows the text in the error colour. */
+  readonly error?: boolean;
+}
+
 export class MessageBarService {
-  private _state: MessageBarState = { text: '', visible: false, serial: 0 };
+  private _state: MessageBarState = { text: '', visible: false, error: false, serial: 0 };
   private readonly _listeners = new Set<() => void>();
   private readonly _text = new SelfClearingText(() => this._changed());
 
@@ -23,8 +30,8 @@ export class MessageBarService {
     return this._state;
   }
 
-  show(text: string): void {
-    this._state = { ...this._state, serial: this._state.serial + 1 };
+  show(text: string, options: MessageOptions = {}): void {
+    this._state = { ...this._state, error: options.error === true, serial: this._state.serial + 1 };
     this._text.set(text);
   }
 
@@ -40,9 +47,7 @@ export class MessageBarService {
   private _changed(): void {
     const text = this._text.value;
     this._state =
-      text === null
-        ? { ...this._state, visible: false }
-        : { text, visible: true, serial: this._state.serial };
+      text === null ? { ...this._state, visible: false } : { ...this._state, text, visible: true };
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -50,8 +55,8 @@ export class MessageBarService {
 export const appMessageBar = new MessageBarService();
 
 /** Shows the text in the message bar for 3 seconds, in place of any shown text. */
-export function showMessage(text: string): void {
-  appMessageBar.show(text);
+export function showMessage(text: string, options?: MessageOptions): void {
+  appMessageBar.show(text, options);
 }
 
 export function MessageBarHost(props: { readonly service?: MessageBarService }): ReactNode {
@@ -66,6 +71,11 @@ export function MessageBarHost(props: { readonly service?: MessageBarService }):
         if (reason !== 'clickaway') service.hide();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{
+        content: state.error
+          ? { sx: { bgcolor: 'warning.main', color: 'warning.contrastText' } }
+          : undefined,
+      }}
       sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))', sm: 24 } }}
     />
   );
