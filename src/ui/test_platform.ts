@@ -26,6 +26,7 @@ import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { LaunchMode } from '../platform/url_launcher';
 import { backgroundTasks } from '../services/background_tasks';
+import { FakeWebViews } from './testing/fake_web_views';
 
 type PreferenceValue = string | boolean | number | readonly string[];
 
@@ -40,9 +41,12 @@ export interface TestPlatformOptions {
   };
   readonly http?: () => HttpClient;
   readonly packageInfo?: AppPackageInfo;
+  /** Web views that record what they load; a fresh set by default. */
+  readonly webViews?: FakeWebViews;
 }
 
 export interface TestPlatform extends Platform {
+  readonly webViews: FakeWebViews;
   /** The addresses the app asked to open, in order. */
   readonly launchedUrls: Array<{ readonly url: string; readonly mode: LaunchMode }>;
   /** Moves the app to a lifecycle state and tells the subscribers. */
@@ -188,7 +192,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     files: new MemoryFiles(),
     vpnChannel: channel(vpnChannelName, options.channelHandlers?.vpn),
     updateChannel: channel(updateChannelName, options.channelHandlers?.update),
-    webViews: null,
+    webViews: options.webViews ?? new FakeWebViews(),
     urlLauncher: {
       launch: (url, mode) => {
         launchedUrls.push({ url, mode });

@@ -15,6 +15,7 @@ import { KelvaroApp } from '../app';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { createAppNavigator } from '../navigation/navigator_stack';
 import { createTestPlatform, type TestPlatform } from '../test_platform';
+import { noTunnelVpn } from '../testing/fake_web_views';
 import { useFakeTimersForEvents, useRealTimersAgain } from '../testing/sign_in_harness';
 import { _HomeShell, type HomeTabBodies } from './home_screen';
 
@@ -125,7 +126,7 @@ let dispose: (() => void) | null = null;
 async function renderHome(
   options: { account?: AppAccount | null; tabs?: HomeTabBodies } = {},
 ): Promise<Harness> {
-  const platform = createTestPlatform();
+  const platform = createTestPlatform({ channelHandlers: { vpn: noTunnelVpn } });
   bindPlatform(platform);
   const auth = new TestAuth();
   auth.signedInAccount = options.account ?? null;
@@ -214,12 +215,12 @@ describe('HomeScreen signed in', () => {
     await user.click(screen.getByRole('button', { name: /25\.00 GB/ }));
     await advance(0);
     expect(webSession).toHaveBeenCalledWith('/residential-data');
-    expect(home.platform.launchedUrls).toEqual([
-      {
-        url: 'https://kelvaro.com/web-session/one-time?redirect=%2Fresidential-data',
-        mode: 'externalApplication',
-      },
+    expect(home.platform.webViews.loadedUrls).toEqual([
+      'https://kelvaro.com/web-session/one-time?redirect=%2Fresidential-data',
     ]);
+    expect(refresh).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Close browser' }));
+    await advance(0);
     expect(refresh).toHaveBeenCalledOnce();
     expect(home.paths()).toEqual(['/home']);
   });

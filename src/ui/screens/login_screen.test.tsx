@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -138,14 +138,16 @@ describe('LoginScreen', () => {
     expect(harness.paths()).toEqual(['/', '/home']);
   });
 
-  it("opens the website pages in the user's browser and flips the password visibility", async () => {
+  it('opens the website pages in the private browser and flips the password visibility', async () => {
     harness = await renderSignIn('/login');
+    const loaded = harness.platform.webViews.loadedUrls;
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    await user.click(screen.getByRole('button', { name: 'Create an account' }));
-    expect(harness.platform.launchedUrls).toEqual([
-      { url: 'https://kelvaro.com/forgot-password', mode: 'externalApplication' },
-      { url: 'https://kelvaro.com/register', mode: 'externalApplication' },
-    ]);
+    await waitFor(() => expect(loaded).toEqual(['https://kelvaro.com/forgot-password']));
+    await user.click(screen.getByRole('button', { name: 'Close browser' }));
+    await user.click(await screen.findByRole('button', { name: 'Create an account' }));
+    await waitFor(() => expect(loaded).toHaveLength(2));
+    expect(loaded[1]).toBe('https://kelvaro.com/register');
+    await user.click(screen.getByRole('button', { name: 'Close browser' }));
 
     expect(passwordField()).toHaveAttribute('type', 'password');
     await user.click(screen.getByRole('button', { name: 'Show password' }));

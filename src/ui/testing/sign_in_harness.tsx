@@ -16,6 +16,7 @@ import { KelvaroApp } from '../app';
 import { appRoutes } from '../app_routes';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { createAppNavigator } from '../navigation/navigator_stack';
+import { noTunnelVpn } from './fake_web_views';
 import { createTestPlatform, type TestPlatform } from '../test_platform';
 
 /** What each scripted operation answers; tests replace the ones they need. */
@@ -114,7 +115,10 @@ export async function renderSignIn(
   path: string,
   options: { args?: unknown; secrets?: Record<string, string> } = {},
 ): Promise<SignInHarness> {
-  const platform = createTestPlatform({ secrets: options.secrets ?? {} });
+  const platform = createTestPlatform({
+    secrets: options.secrets ?? {},
+    channelHandlers: { vpn: noTunnelVpn },
+  });
   bindPlatform(platform);
   const auth = new ScriptedAuth();
   const appearance = new AppearanceProvider(platform.preferences);

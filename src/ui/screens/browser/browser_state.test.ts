@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BrowserProxyRouting } from '../../../models/native_vpn';
+import { FakeWebViews } from '../../testing/fake_web_views';
+import { _KelvaroBrowserScreenState, routingRefusedText, type BrowserDeps } from './browser_state';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function browser(
+  options: { routing?: () => Promise<BrowserProxyRouting>; titles?: Record<string, string> } = {},
+) {
+  const webViews = new FakeWebViews({ titles: options.titles });
+  const messages: string[] = [];
+  const clearRouting = vi.fn(() => Promise.resolve());
+  const deps: BrowserDeps = {
+    session: webViews.openSession(),
+    configureRouting: options.routing ?? (() => Promise.resolve('direct')),
+    clearRouting,
+    openExternally: () => Promise.resolve(true),
+    copyText: () => Promise.resolve(),
+    showMessage: (text) => messages.push(text),
+    releaseFocus: () => undefined,
+    searchHost: 'search.test',
+    background: '#F5F6F7',
+  };
+  const state = new _KelvaroBrowserScreenState(deps);
+  const session = () => webViews.sessions[0];
+  return { state, webViews, messages, clearRouting, session };
+}
+
+describe('_KelvaroBrowserScreenState', () => {
+  it('wipes the session at start, opens the first address and records the finished page', async () => {
+    const { state, webViews, session } = browser({ titles: { 'https://a.test/': '   ' } });
+    state.start(' a.test ');
+    await settle();
+    expect(session().cookieClears).toBe(1);
+    expect(session().views[0]?.calls.slice(0, 2)).toEqual(['clearCache', 'clearLocalStorage']);
+    expect(webViews.loadedUrls).toEqual(['https://a.test/']);
+    expect(state.snapshot).toMatchObject({
+      address: 'https://a.test/',
+      history: ['https://a.test/'],
+      routing: 'direct',
+      routeChecked: true,
+    });
+    // A title of only spaces gives the host as the label.
+    expect(state.activeTab).toMatchObject({
+      title: 'a.test',
+      showsNewTabPage: false,
+      isLoading: false,
+    });
+  });
+
+  it('refuses to navigate while the tunnel cannot carry the browser', async () => {
+    const { state, webViews, messages } = browser({
+      routing: () => Promise.resolve('unavailable'),
+    });
+    state.start(null);
+    await settle();
+    await state._navigate('a.test');
+    expect(webViews.loadedUrls).toEqual([]);
+    expect(messages).toEqual([routingRefusedText]);
+    expect(state.snapshot.routing).toBe('unavailable');
+  });
+
+  it('lets only the latest routing check change the route, and none after closing', async () => {
+    const answers: Array<(routing: BrowserProxyRouting) => void> = [];
+    const { state, clearRouting } = browser({
+      routing: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    state.start(null);
+    await settle();
+    const newer = state._refreshBrowserRouting();
+    answers[1]?.('proxied');
+    await newer;
+    answers[0]?.('unavailable');
+    await settle();
+    expect(state.snapshot.routing).toBe('proxied');
+    const late = state._refreshBrowserRouting();
+    state.dispose();
+    answers[2]?.('unavailable');
+    expect(await late).toBe('unavailable');
+    expect(state.snapshot.routing).toBe('proxied');
+    expect(clearRouting).toHaveBeenCalledOnce();
+  });
+
+  it('closes tabs keeping the right one active, and resets the last one to the new-tab page', async () => {
+    const { state, session } = browser();
+    state.start(null);
+    state._addTab();
+    state._addTab();
+    await settle();
+    state._closeTab(0);
+    expect(state.snapshot.activeIndex).toBe(1);
+    expect(state.snapshot.tabs.map((tab) => tab.id)).toEqual([2, 3]);
+    await settle();
+    expect(session().views[0]?.disposed).toBe(true);
+    state._closeTab(1);
+    state._closeTab(0);
+    expect(state.snapshot.tabs).toHaveLength(1);
+    expect(state.activeTab).toMatchObject({
+      title: 'Kelvaro Home',
+      url: '',
+      showsNewTabPage: true,
+    });
+  });
+
+  it('bookmarks only a shown page, and clearing private data empties both lists', async () => {
+    const { state, messages } = browser();
+    state.start(null);
+    await settle();
+    state._toggleBookmark();
+    expect(state.snapshot.bookmarks).toEqual([]);
+    await state._navigate('a.test');
+    await settle();
+    state._toggleBookmark();
+    expect(state.snapshot.bookmarks).toEqual(['https://a.test/']);
+    await state.clearPrivateBrowsingData();
+    expect(state.snapshot).toMatchObject({ bookmarks: [], history: [] });
+    expect(state.activeTab?.isBookmarked).toBe(false);
+    expect(messages).toEqual(['Added to bookmarks', 'Private browsing data cleared.']);
+  });
+});
