@@ -50,8 +50,8 @@ describe('the add proxy screen in Chromium', () => {
     await page.getByRole('heading', { name: 'Add New Proxy' }).waitFor({ state: 'hidden' });
 
     await page.reload();
-    // Back at the first screen, served and connected again.
-    await page.getByRole('status').first().waitFor();
+    // Served and connected again: the home screen lists the profile it read back from the host.
+    await page.getByRole('listitem', { name: 'Lab proxy' }).waitFor();
     const preferences = new NodePreferencesStore({ dataDir: host.dataDir, log: () => undefined });
     const stored = (await preferences.getStringList('saved_proxies')) ?? [];
     expect(stored.map((text) => JSON.parse(text) as unknown)).toEqual([

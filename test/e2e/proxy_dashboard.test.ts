@@ -45,6 +45,9 @@ afterAll(async () => {
 });
 
 const row = (name: string): Locator => page.getByRole('listitem', { name });
+/** The dashboard's inline error, or the message bar that repeats it. */
+const shownError = (text: string): Locator =>
+  page.getByRole('alert').filter({ hasText: text }).first();
 const sheet = (): Locator => page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
 
 async function infoValue(label: string): Promise<string> {
@@ -152,14 +155,38 @@ describe('a guest’s manual proxies', () => {
     if ((await row('Spare').count()) === 0) await addProfile({ name: 'Spare', port: 9 });
     await row('Spare').getByRole('button', { name: 'Connect' }).click();
     await approveConsentIfAsked(
-      page
-        .getByRole('alert')
-        .filter({ hasText: 'Failed to connect to proxy. Invalid IP, port, or authentication.' })
-        .first(),
+      shownError('Failed to connect to proxy. Invalid IP, port, or authentication.'),
     );
     expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
     expect(host.control('status').output).toContain('the tunnel is offline');
   });
+
+  it.skipIf(!microsocks)(
+    'ends a connect with a wrong password in one sentence, with no tunnel left',
+    async () => {
+      const wrong = { username: socksUser.username, password: 'not-the-password' };
+      await addProfile({
+        name: 'Wrong key',
+        port: socks?.port ?? 0,
+        protocol: 'SOCKS5',
+        user: wrong,
+      });
+      await row('Wrong key').getByRole('button', { name: 'Connect' }).click();
+      // The SOCKS greeting passes without credentials; the tunnel is what refuses them.
+      const error = page
+        .getByRole('tabpanel', { name: 'Home' })
+        .getByRole('alert')
+        .filter({ hasNotText: 'Invalid IP, port, or authentication.' });
+      await approveConsentIfAsked(error);
+      expect((await error.textContent())?.trim()).toMatch(/^[A-Z].*\.$/);
+      await row('Wrong key').getByRole('button', { name: 'Connect' }).waitFor();
+      expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
+      expect(host.control('status').output).toContain('the tunnel is offline');
+      await row('Wrong key').getByRole('button', { name: 'Delete proxy' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      await row('Wrong key').waitFor({ state: 'detached' });
+    },
+  );
 
   it('asks before deleting a profile', async () => {
     await row('Spare').getByRole('button', { name: 'Delete proxy' }).click();
