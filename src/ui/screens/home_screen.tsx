@@ -27,6 +27,7 @@ import { _DataChip, _HomeTitleBar, _SignInButton } from './home/home_title_bar';
 import { _ModernBottomNav, homeNavItems, type NavItem } from './home/modern_bottom_nav';
 import { _ProfileTab } from './home/profile_tab';
 import { useHomeSync } from './home/use_home_sync';
+import { useRevokedSession } from './home/use_revoked_session';
 import { ProxyDashboard } from '../components/dashboard/proxy_dashboard';
 
 /** The bodies of the three tabs; a tab whose body is null is left out, with its navigation item. */
@@ -62,6 +63,7 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
   const [tabState, setTabState] = useState(initialHomeTabState);
   const wide = useMediaQuery(`(min-width: ${navRailMinWidth}px)`);
   useHomeSync();
+  useRevokedSession();
 
   const signedIn = auth.isAuthenticated;
   const account = signedIn ? auth.account : null;
