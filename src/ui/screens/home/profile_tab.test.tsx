@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type MethodCallHandler } from '../../../platform/method_channel';
 import { renderTab, type TabHarness, type TabHarnessOptions } from '../../testing/home_tab_harness';
+import { KelvaroBrowserScreen } from '../browser/kelvaro_browser_screen';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
 import { _ProfileTab } from './profile_tab';
 
@@ -69,8 +70,12 @@ describe('the account card', () => {
     expect(service.requests).toEqual(['GET /account']);
   });
 
-  it('opens the information pages without a signed-in session', async () => {
-    await show();
+  it('opens the private browser and the information pages without a signed-in session', async () => {
+    const { navigator } = await show();
+    await userEvent.click(screen.getByRole('button', { name: 'Kelvaro Browser' }));
+    expect(navigator.top.page?.type).toBe(KelvaroBrowserScreen);
+    act(() => void navigator.pop());
+    await screen.findByRole('button', { name: 'About us' });
     for (const [name, path] of [
       ['About us', '/about'],
       ['Privacy policy', '/privacy'],

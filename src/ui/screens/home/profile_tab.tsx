@@ -12,6 +12,7 @@ import LightModeRoundedIcon from '@mui/icons-material/LightModeRounded';
 import OpenInNewRoundedIcon from '@mui/icons-material/OpenInNewRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,6 +31,7 @@ import { _GlassCard } from '../../components/home_visuals';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
 import { useAppNavigator } from '../../navigation/navigator_context';
+import { KelvaroBrowserScreen } from '../browser/kelvaro_browser_screen';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
 import { ConnectionDefaultsSection, PrivacySection } from './connection_settings';
 import { connectionLocked, privacyLocked, walletText, type TunnelActivity } from './settings_rules';
@@ -98,6 +100,11 @@ function ProfileTab(props: ProfileTabProps): ReactNode {
             Learn more about the service and review our policies.
           </Typography>
           <Box component="nav" aria-label="Kelvaro pages" sx={{ display: 'grid' }}>
+            <SettingsLink
+              icon={VisibilityOffOutlinedIcon}
+              title="Kelvaro Browser"
+              onTap={() => void navigator.push(<KelvaroBrowserScreen />)}
+            />
             <SettingsLink
               icon={InfoOutlinedIcon}
               title="About us"
