@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -92,24 +92,24 @@ describe('the connection details sheet', () => {
     expect(inspect).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the IP pages, and says so when one cannot be opened', async () => {
+  it.each([
+    ['Check Full IP Info', '/what-is-my-ip'],
+    ['Check IP Reputation', '/ip-address-lookup'],
+  ])('"%s" closes the sheet and opens %s, saying so when it cannot', async (button, path) => {
     overlays();
     const opened: string[] = [];
-    const openPage = (path: string) => {
-      opened.push(path);
-      return path === '/ip-address-lookup'
-        ? Promise.reject(new Error('no browser'))
-        : Promise.resolve();
+    const openPage = (page: string) => {
+      opened.push(page);
+      return Promise.reject(new Error('no browser'));
     };
     void showConnectionDetailsSheet(berlin, { openPage });
     await settle();
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Check Full IP Info' }));
+    await userEvent.setup().click(screen.getByRole('button', { name: button }));
     await settle();
-    expect(screen.queryByText('Unable to open this page right now.')).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Check IP Reputation' }));
-    await settle();
-    expect(opened).toEqual(['/what-is-my-ip', '/ip-address-lookup']);
+    expect(opened).toEqual([path]);
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Proxy connected' })).not.toBeInTheDocument(),
+    );
     expect(screen.getByText('Unable to open this page right now.')).toBeInTheDocument();
   });
 });

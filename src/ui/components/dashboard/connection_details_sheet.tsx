@@ -13,7 +13,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ProxyDiagnostics, type ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
 import { useMobilePalette } from '../../hooks/use_palette';
-import { useShownRef } from '../../hooks/use_shown_ref';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../../screens/browser/open_kelvaro_browser';
 import { showAppBottomSheet, type CloseOverlay } from '../dialogs';
@@ -50,7 +49,6 @@ const freshInspection = (): Promise<ProxyDiagnosticsResult> => new ProxyDiagnost
 function ConnectionDetailsSheet(props: ConnectionDetailsSheetProps): ReactNode {
   const { roles } = useMobilePalette();
   const navigator = useAppNavigator();
-  const shownRef = useShownRef();
   const { diagnostics, inspection } = props;
   const [inspected, setInspected] = useState<Shown>({ kind: 'checking' });
   const shown: Shown =
@@ -72,11 +70,14 @@ function ConnectionDetailsSheet(props: ConnectionDetailsSheetProps): ReactNode {
     };
   }, [inspection]);
 
+  // The sheet closes first: the page opens as a screen of its own, which the sheet would cover.
   const openPage = async (path: string): Promise<void> => {
+    const open = props.openPage ?? ((page: string) => openKelvaroBrowser(navigator, page));
+    props.onClose();
     try {
-      await (props.openPage ?? ((page: string) => openKelvaroBrowser(navigator, page)))(path);
+      await open(path);
     } catch {
-      if (shownRef.current) showMessage(dashboardMessages.cannotOpen);
+      showMessage(dashboardMessages.cannotOpen);
     }
   };
 
