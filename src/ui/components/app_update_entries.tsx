@@ -78,7 +78,10 @@ export function AppUpdateBanner(): ReactNode {
 }
 
 /** The settings tab's link to the update screen, or null while in-app updates are not offered. */
-export function useAppUpdateSettingsEntry(): { readonly label: string; open(): void } | null {
+export function useAppUpdateSettingsEntry(): {
+  readonly label: string;
+  readonly open: () => void;
+} | null {
   const updates = useWatchIfRegistered(AppUpdateProvider);
   const openAppUpdates = useOpenAppUpdates();
   const label = updates === null ? null : settingsUpdateEntryLabel(updates);

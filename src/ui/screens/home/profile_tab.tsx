@@ -12,6 +12,7 @@ import LightModeRoundedIcon from '@mui/icons-material/LightModeRounded';
 import OpenInNewRoundedIcon from '@mui/icons-material/OpenInNewRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import SystemUpdateRoundedIcon from '@mui/icons-material/SystemUpdateRounded';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
@@ -27,6 +28,7 @@ import { AppearanceProvider, type ThemeMode } from '../../../providers/appearanc
 import { AuthProvider } from '../../../providers/auth_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
 import { useWatch } from '../../../providers/registry';
+import { useAppUpdateSettingsEntry } from '../../components/app_update_entries';
 import { _GlassCard } from '../../components/home_visuals';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
@@ -65,6 +67,7 @@ function ProfileTab(props: ProfileTabProps): ReactNode {
   const activity = useTunnelActivity();
   const [loggingOut, setLoggingOut] = useState(false);
   const shown = useShownRef();
+  const updateEntry = useAppUpdateSettingsEntry();
 
   const logout = async (): Promise<void> => {
     setLoggingOut(true);
@@ -105,6 +108,13 @@ function ProfileTab(props: ProfileTabProps): ReactNode {
               title="Kelvaro Browser"
               onTap={() => void navigator.push(<KelvaroBrowserScreen />)}
             />
+            {updateEntry !== null && (
+              <SettingsLink
+                icon={SystemUpdateRoundedIcon}
+                title={updateEntry.label}
+                onTap={updateEntry.open}
+              />
+            )}
             <SettingsLink
               icon={InfoOutlinedIcon}
               title="About us"
