@@ -1,0 +1,188 @@
+/**
+ * The self-update in Chromium against the real host and the demo service: a tampered or
+ * redirected installer is refused and deleted, a cancelled download leaves no folder, a good
+ * installer reaches the configured installer command (a script that records its argument and the
+ * file's digest), and a forced release covers the app.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  writeRecordingInstaller,
+  type RecordingInstaller,
+} from '../../host/native/update/test_installer';
+import { launchChromium } from './support/chromium';
+import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+
+const controlToken = randomBytes(24).toString('base64url');
+const installerPath = '/downloads/Kelvaro-Manager-1.1.0.apk';
+
+let tools: string;
+let recorder: RecordingInstaller;
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  ensureBuiltPage();
+  tools = await mkdtemp(join(tmpdir(), 'kelvaro-e2e-installer-'));
+  recorder = await writeRecordingInstaller(tools);
+  host = await startHost({
+    env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken, KELVARO_INSTALLER_COMMAND: recorder.command },
+  });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.pageUrl);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await rm(tools, { recursive: true, force: true });
+});
+
+/** Sets (or with `kind` null clears) a demo fault through the control endpoint. */
+async function fault(path: string, kind: string | null): Promise<void> {
+  const api = /using the built-in demo service at (https:\/\/127\.0\.0\.1:\d+)\//.exec(
+    host.output(),
+  );
+  if (api?.[1] === undefined) throw new Error('The demo service is not running.');
+  // DELETE sends no chunked body, so the length is given.
+  const body = JSON.stringify(kind === null ? { path } : { path, kind });
+  await new Promise<void>((resolve, reject) => {
+    const call = request(
+      `${api[1]}/__demo/faults`,
+      {
+        method: kind === null ? 'DELETE' : 'POST',
+        rejectUnauthorized: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+          'x-demo-control': controlToken,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () => {
+          if (response.statusCode === 200) resolve();
+          else reject(new Error(`The fault was refused (${String(response.statusCode)}): ${text}`));
+        });
+      },
+    );
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+async function attemptFolders(): Promise<string[]> {
+  return readdir(join(host.dataDir, 'support', 'app-updates')).catch(() => []);
+}
+
+/** Signs the demo account in and opens the update screen from the settings tab. */
+async function openUpdatesFromSettings(): Promise<void> {
+  await page.goto(new URL('/login', host.baseUrl).href);
+  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
+  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+  await page
+    .getByRole('navigation', { name: 'Home sections' })
+    .getByRole('button', { name: 'Settings' })
+    .click();
+  await page.getByRole('button', { name: /^App update/ }).click();
+}
+
+const downloadButton = () => page.getByRole('button', { name: 'Download Update' });
+
+describe('the app update', () => {
+  it('refuses a tampered and a redirected installer and deletes what it wrote', async () => {
+    await openUpdatesFromSettings();
+    await page.getByText('VERSION 1.1.0', { exact: true }).waitFor();
+    for (const [kind, text] of [
+      ['corruptInstaller', 'The installer failed verification. Download it again.'],
+      ['redirect', 'The download could not finish. Please try again.'],
+    ] as const) {
+      await fault(installerPath, kind);
+      await downloadButton().click();
+      await page.getByRole('alert').filter({ hasText: text }).waitFor();
+      expect(await attemptFolders()).toEqual([]);
+      await fault(installerPath, null);
+    }
+    expect(await recorder.calls()).toEqual([]);
+  });
+
+  it('leaves no folder when the download is cancelled', async () => {
+    await fault(installerPath, 'slow');
+    await downloadButton().click();
+    await page.getByText(/^Downloading update… \d+%$/).waitFor();
+    expect(await attemptFolders()).toHaveLength(1);
+    await page.getByRole('button', { name: 'Cancel download' }).click();
+    await downloadButton().waitFor();
+    await expect.poll(attemptFolders).toEqual([]);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await fault(installerPath, null);
+  });
+
+  it('hands a good installer to the installer command as its one argument', async () => {
+    await downloadButton().click();
+    await page
+      .getByText('The download is verified. Confirm the update in Android’s installer.')
+      .waitFor();
+    const [folder] = await attemptFolders();
+    const file = join(
+      host.dataDir,
+      'support',
+      'app-updates',
+      folder ?? '',
+      'Kelvaro-Manager-2.apk',
+    );
+    await expect.poll(() => recorder.calls()).toHaveLength(1);
+    const [call] = await recorder.calls();
+    expect(call?.argumentCount).toBe(1);
+    expect(call?.argument).toMatch(
+      /\/support\/app-updates\/kelvaro-update-[^/]+\/Kelvaro-Manager-2\.apk$/,
+    );
+    expect(call?.argument.endsWith(file.slice(file.indexOf('/support/')))).toBe(true);
+    expect(call?.sha256).toBe(
+      createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex'),
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('covers the app with a forced release until it is installed', async () => {
+    await fault('/update', 'forcedRelease');
+    await page.reload();
+    await openUpdatesFromSettings();
+    const cover = page.getByRole('dialog', { name: 'Required update' });
+    await cover
+      .getByText('This update is required before you can continue using Kelvaro.')
+      .waitFor();
+    expect(await cover.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    // The browser's back button pops the page below the cover, not the cover.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await cover.isVisible()).toBe(true);
+    // Nothing underneath can be reached while it covers the app.
+    expect(await page.getByRole('button', { name: 'Log out' }).isVisible()).toBe(false);
+
+    const calls = (await recorder.calls()).length;
+    await cover.getByRole('button', { name: 'Download Update' }).click();
+    await cover
+      .getByText('The download is verified. Confirm the update in Android’s installer.')
+      .waitFor();
+    await expect.poll(() => recorder.calls()).toHaveLength(calls + 1);
+    expect(await cover.isVisible()).toBe(true);
+    await fault('/update', null);
+    expect(pageErrors).toEqual([]);
+  });
+});
