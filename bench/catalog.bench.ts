@@ -17,8 +17,22 @@ const assetPath = resolve(
   'assets/data/dataproxy_locations.json',
 );
 
-// What people type into the picker, one keystroke at a time.
-const typedQueries = ['new york', 'berlin', 'san francisco', 'zur', 'tx', 'london', 'são paulo'];
+// What people type into the picker, one keystroke at a time: words of one to twelve letters,
+// common and rare first letters, with and without accents.
+const typedQueries = [
+  'x',
+  'tx',
+  'zur',
+  'kyiv',
+  'paris',
+  'berlin',
+  'zürich',
+  'new york',
+  'sao paulo',
+  'amsterdam',
+  'springfield',
+  'philadelphia',
+];
 
 function timeMs(run: () => unknown): number {
   const start = performance.now();
@@ -87,7 +101,7 @@ export default async function catalogBench(): Promise<void> {
   const decodes = repeat(3, () => ResidentialLocationCatalog.decode(text));
   const decode = median(decodes);
   console.log(
-    `catalog decode: ${ms(decode)} against JSON.parse ${ms(parse)} (${(decode / parse).toFixed(2)}×)`,
+    `catalog decode: ${ms(decode)} | JSON.parse of the same text ${ms(parse)} | ratio ${(decode / parse).toFixed(2)}x (goal <= 1.5x)`,
   );
 
   collectGarbage();
@@ -126,8 +140,9 @@ export default async function catalogBench(): Promise<void> {
   const mean = (values: readonly number[]): number =>
     values.reduce((sum, value) => sum + value, 0) / values.length;
   console.log(
-    `location search per keystroke (${keystrokes.length} keystrokes): mean ${ms(mean(ours))}, p95 ${ms(percentile(ours, 0.95))}, max ${ms(Math.max(...ours))}; ` +
-      `MiniSearch mean ${ms(mean(theirs))}, p95 ${ms(percentile(theirs, 0.95))} (${(mean(ours) / mean(theirs)).toFixed(2)}× its mean); frame budget 16 ms`,
+    `location search per keystroke (${keystrokes.length} keystrokes): p95 ${ms(percentile(ours, 0.95))} | ` +
+      `MiniSearch p95 ${ms(percentile(theirs, 0.95))} | ratio ${(percentile(ours, 0.95) / percentile(theirs, 0.95)).toFixed(2)}x (goal: p95 <= 8 ms); ` +
+      `mean ${ms(mean(ours))} against ${ms(mean(theirs))}, max ${ms(Math.max(...ours))}`,
   );
 
   const background = new BackgroundLocationSearch(new InlineBackgroundWorker());

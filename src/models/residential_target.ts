@@ -74,6 +74,14 @@ function locationMaps(value: unknown, fallbackKey: string | undefined, depth: nu
   return Object.entries(value).flatMap(([key, inner]) => locationMaps(inner, key, depth + 1));
 }
 
+const noItems: readonly LocationItem[] = Object.freeze([]);
+
+/** A frozen list as it is (nobody can change it), any other list as a frozen copy. */
+function frozenList(list: readonly LocationItem[] | undefined): readonly LocationItem[] {
+  if (list === undefined || list.length === 0) return noItems;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 /** A state, region or city. */
 export class LocationItem {
   readonly code: string;
@@ -93,7 +101,7 @@ export class LocationItem {
     this.code = fields.code;
     this.name = fields.name;
     this.parentName = fields.parentName ?? null;
-    this.cities = Object.freeze([...(fields.cities ?? [])]);
+    this.cities = frozenList(fields.cities);
     Object.freeze(this);
   }
 
@@ -167,8 +175,8 @@ export class LocationCountry {
   }) {
     this.code = fields.code;
     this.name = fields.name;
-    this.states = Object.freeze([...(fields.states ?? [])]);
-    this.cities = Object.freeze([...(fields.cities ?? [])]);
+    this.states = frozenList(fields.states);
+    this.cities = frozenList(fields.cities);
     Object.freeze(this);
   }
 

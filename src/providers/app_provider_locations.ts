@@ -23,6 +23,7 @@ import {
   decodeLocationCatalogTaskName,
   locationCatalogAsset,
   ResidentialLocationCatalog,
+  type DecodedLocationCatalog,
   type PostalLocation,
 } from '../services/residential_location_catalog';
 
@@ -204,13 +205,14 @@ export class AppLocations {
   private async _runPreload(): Promise<void> {
     try {
       const text = await this._assets.loadText(locationCatalogAsset);
-      const copy = await this._worker.run<string, ResidentialLocationCatalog>(
+      const decoded = await this._worker.run<string, DecodedLocationCatalog>(
         decodeLocationCatalogTaskName,
         text,
       );
-      const catalog = ResidentialLocationCatalog.revive(copy);
+      const catalog = ResidentialLocationCatalog.revive(decoded.catalog);
       this._postalCatalog = catalog;
       this._applyLocations(catalog.countries);
+      this._search.adopt(catalog.countries, decoded.searchSnapshot);
       this._owner.notify();
       return;
     } catch {

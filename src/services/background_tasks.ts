@@ -5,6 +5,7 @@
  */
 import { _decodeLocationMaps, decodeLocationCacheTaskName } from './location_cache';
 import {
+  holdLocationsInWorker,
   locationSearchTask,
   locationSearchTaskName,
   type LocationSearchRequest,
@@ -12,12 +13,17 @@ import {
 import {
   decodeLocationCatalogTaskName,
   ResidentialLocationCatalog,
+  type DecodedLocationCatalog,
 } from './residential_location_catalog';
 
 export type BackgroundTask = (arg: never) => unknown;
 
 export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = {
-  [decodeLocationCatalogTaskName]: (text: string) => ResidentialLocationCatalog.decode(text),
+  // The worker keeps the countries it decoded, so searches never send them back to it.
+  [decodeLocationCatalogTaskName]: (text: string): DecodedLocationCatalog => {
+    const catalog = ResidentialLocationCatalog.decode(text);
+    return { catalog, searchSnapshot: holdLocationsInWorker(catalog.countries) };
+  },
   [decodeLocationCacheTaskName]: (text: string) => _decodeLocationMaps(text),
   [locationSearchTaskName]: (request: LocationSearchRequest) => locationSearchTask(request),
 };

@@ -3,14 +3,21 @@ import { describe, expect, it } from 'vitest';
 import { InlineBackgroundWorker } from '../../host/platform/background_worker';
 import { LocationCountry, LocationItem } from '../models/residential_target';
 import type { BackgroundWorker } from '../platform/background_worker';
+import { smallCatalogue } from '../providers/testing/location_catalogue';
 import {
   BackgroundLocationSearch,
   LocationCityMatch,
   LocationStateMatch,
+  locationSearchTaskName,
   searchLocations,
   type LocationSearchRequest,
   type LocationSearchResults,
 } from './location_search';
+import {
+  decodeLocationCatalogTaskName,
+  ResidentialLocationCatalog,
+  type DecodedLocationCatalog,
+} from './residential_location_catalog';
 
 const item = (
   code: string,
@@ -47,7 +54,12 @@ const belgium = new LocationCountry({
   name: 'Belgium',
   states: [item('VLI', 'Limburg')],
 });
-const world = [unitedStates, switzerland, netherlands, belgium];
+const brazil = new LocationCountry({
+  code: 'BR',
+  name: 'Brazil',
+  states: [item('SP', 'São Paulo', null, [item('sao-paulo.sp', 'São Paulo', 'São Paulo')])],
+});
+const world = [unitedStates, switzerland, netherlands, belgium, brazil];
 
 const summary = (results: LocationSearchResults) => ({
   countries: results.countries.map((c) => c.code),
@@ -64,8 +76,12 @@ describe('searchLocations', () => {
     ['ny', { countries: [], states: ['US|ny'], cities: [] }],
     // Two letters find codes only when equal to them: "zh" is no name's part here but Zürich's code.
     ['zh', { countries: [], states: ['CH|zh'], cities: [] }],
-    // Three letters find codes that contain them: "zur" is in zurich.zh, not in "Zürich".
-    ['zur', { countries: [], states: [], cities: ['CH/Zürich/Zürich'] }],
+    // Accents and case do not count: "zur" begins "Zürich", the state and the city.
+    ['zur', { countries: [], states: ['CH|zh'], cities: ['CH/Zürich/Zürich'] }],
+    ['ZURICH', { countries: [], states: ['CH|zh'], cities: ['CH/Zürich/Zürich'] }],
+    ['sao paulo', { countries: [], states: ['BR|sp'], cities: ['BR/São Paulo/São Paulo'] }],
+    // Three letters find codes that contain them: "rich.z" is in zurich.zh, in no name.
+    ['rich.z', { countries: [], states: [], cities: ['CH/Zürich/Zürich'] }],
     // Austin is listed under Texas and at country level with Texas as parent: it appears once.
     ['austin', { countries: [], states: [], cities: ['us/Texas/Austin'] }],
     ['sunny', { countries: [], states: [], cities: ['us/California/Sunnyvale'] }],
@@ -124,7 +140,7 @@ describe('searchLocations', () => {
   });
 
   it('matches a literal reading of the rules on random lists', () => {
-    const text = fc.stringMatching(/^[abA \t]{0,5}$/);
+    const text = fc.stringMatching(/^[abAáÄß \t]{0,5}$/);
     const place = fc.record({ code: text, name: text, parentName: fc.option(text, { nil: null }) });
     const country = fc.record({
       code: fc.stringMatching(/^[ab]{1,2}$/),
@@ -213,8 +229,15 @@ function summarise(results: Matches | LocationSearchResults) {
 
 /** The search exactly as the rules read, step after step, with nothing precomputed. */
 function literalSearch(countries: readonly LocationCountry[], query: string): Matches {
+  // Compared without case and accents: "Á" and "ä" read as "a", "ß" as "ss".
   const norm = (t: string | null | undefined) =>
-    (t ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+    (t ?? '')
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/\p{M}/gu, '')
+      .replace(/ß/g, 'ss')
+      .trim()
+      .replace(/\s+/g, ' ');
   const q = norm(query);
   const found: Matches = { countries: [], states: [], cities: [] };
   if (q === '') return found;
@@ -290,7 +313,8 @@ describe('BackgroundLocationSearch', () => {
       carried,
       worker: {
         run<TArg, TResult>(task: string, arg: TArg): Promise<TResult> {
-          carried.push((arg as LocationSearchRequest).countries !== null);
+          if (task === locationSearchTaskName)
+            carried.push((arg as LocationSearchRequest).countries !== null);
           return inline.run<TArg, TResult>(task, arg);
         },
       },
@@ -316,5 +340,20 @@ describe('BackgroundLocationSearch', () => {
       cities: [],
     });
     expect(carried).toHaveLength(5);
+  });
+
+  it('searches a catalogue the worker decoded without sending it back', async () => {
+    const { worker, carried } = recordingWorker();
+    const decoded = await worker.run<string, DecodedLocationCatalog>(
+      decodeLocationCatalogTaskName,
+      JSON.stringify(smallCatalogue),
+    );
+    const catalog = ResidentialLocationCatalog.revive(decoded.catalog);
+    const search = new BackgroundLocationSearch(worker);
+    search.adopt(catalog.countries, decoded.searchSnapshot);
+    const found = await search.search(catalog.countries, 'chic');
+    expect(found.cities.map((m) => m.city)).toEqual([catalog.countries[1]?.states[0]?.cities[0]]);
+    expect(found.cities[0]?.country).toBe(catalog.countries[1]);
+    expect(carried).toEqual([false]);
   });
 });

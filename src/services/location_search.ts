@@ -1,7 +1,9 @@
 /**
- * Finds the countries, states and cities whose names (or codes) match a query, ranked and capped.
- * The answer depends only on the country list and the query; the list is indexed once (normalised
- * texts, duplicate keys, the final order) so each keystroke is one pass over flat arrays.
+ * Finds the countries, states and cities whose names (or codes) match a query, ranked and capped,
+ * comparing texts without case or accents. The answer depends only on the country list and the
+ * query; the list is indexed once (folded texts, duplicate keys, the final order, the texts sorted
+ * for prefix lookups), so a keystroke costs map lookups, two bisections and, only when those leave
+ * room in a list, one scan of a text that jumps from match to match.
  */
 import type { BackgroundWorker } from '../platform/background_worker';
 import { currentPlatform } from '../platform/platform';
@@ -51,10 +53,36 @@ export class LocationSearchResults {
 }
 
 const _whitespace = /\s+/g;
+const _marks = /\p{M}+/gu;
+const _unaccented = /^[\x00-\x7f]*$/;
+// Letters that do not decompose into a base letter and a mark.
+const _foldedLetters: Readonly<Record<string, string>> = {
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ł: 'l',
+  ı: 'i',
+  ħ: 'h',
+};
+const _foldable = /[ßæœøđðþłıħ]/g;
 
-/** Trimmed, lower case, every run of white space one blank. */
+/**
+ * The form places are compared in: trimmed, lower case, accents and other marks removed ("Zürich"
+ * and "zurich" alike), every run of white space one blank. Names are still shown as stored.
+ */
 export function _normalize(text: string | null | undefined): string {
-  return (text ?? '').trim().toLowerCase().replace(_whitespace, ' ');
+  let folded = (text ?? '').toLowerCase();
+  if (!_unaccented.test(folded)) {
+    folded = folded
+      .normalize('NFD')
+      .replace(_marks, '')
+      .replace(_foldable, (letter) => _foldedLetters[letter] ?? letter);
+  }
+  return folded.trim().replace(_whitespace, ' ');
 }
 
 /** A place's identity within its parent: its code, or its name when it has none. */
@@ -109,8 +137,15 @@ class PlaceTable {
   codeStarts: Int32Array = new Int32Array(0);
   /** Normalised code → the places with it, for short queries, which match codes only exactly. */
   readonly byCode = new Map<string, number[]>();
-  /** Per place: 0 when not accepted by the running query, else its rank + 1. */
-  rank: Int8Array = new Int8Array(0);
+  /** Normalised name → the places with it, for the exact places of short queries. */
+  readonly byName = new Map<string, number[]>();
+  /** The earlier place with the same duplicate key, or -1. */
+  dupPrev: Int32Array = new Int32Array(0);
+  /** Places sorted by normalised name and by normalised code, for prefix lookups. */
+  byNameOrder: Int32Array = new Int32Array(0);
+  byCodeOrder: Int32Array = new Int32Array(0);
+  private _mark: Int32Array = new Int32Array(0);
+  private _generation = 0;
 
   private _keyList: number[] = [];
   private _sortTexts: string[][] = [];
@@ -135,6 +170,10 @@ class PlaceTable {
     const sameCode = this.byCode.get(normalisedCode);
     if (sameCode === undefined) this.byCode.set(normalisedCode, [index]);
     else sameCode.push(index);
+    const normalisedName = this.names[index];
+    const sameName = this.byName.get(normalisedName);
+    if (sameName === undefined) this.byName.set(normalisedName, [index]);
+    else sameName.push(index);
   }
 
   seal(): void {
@@ -157,6 +196,23 @@ class PlaceTable {
     });
     this.keys = Int32Array.from(this._keyList);
     this.keyCount = this._keyIds.size;
+    this.dupPrev = new Int32Array(count).fill(-1);
+    const lastOfKey = new Int32Array(this.keyCount).fill(-1);
+    for (let i = 0; i < count; i += 1) {
+      const key = this.keys[i];
+      if (key < 0) continue;
+      this.dupPrev[i] = lastOfKey[key];
+      lastOfKey[key] = i;
+    }
+    const byText = (texts: readonly string[]) =>
+      Int32Array.from(
+        Array.from({ length: count }, (_, i) => i).sort(
+          (a, b) => compareText(texts[a], texts[b]) || a - b,
+        ),
+      );
+    this.byNameOrder = byText(this.names);
+    this.byCodeOrder = byText(this.codes);
+    this._mark = new Int32Array(count);
     this.starts = new Int32Array(count + 1);
     this.codeStarts = new Int32Array(count);
     const parts: string[] = [];
@@ -169,7 +225,6 @@ class PlaceTable {
     }
     this.starts[count] = offset;
     this.text = parts.join('');
-    this.rank = new Int8Array(count);
     this._keyList = [];
     this._sortTexts = [];
     this._keyIds.clear();
@@ -191,6 +246,82 @@ class PlaceTable {
       else high = middle - 1;
     }
     return low;
+  }
+
+  matches(place: number, q: string): boolean {
+    const code = this.codes[place];
+    return this.names[place].includes(q) || code === q || (q.length >= 3 && code.includes(q));
+  }
+
+  /** Whether no earlier place with the same duplicate key matches q, so this one is kept. */
+  firstOfKey(place: number, q: string): boolean {
+    for (let earlier = this.dupPrev[place]; earlier >= 0; earlier = this.dupPrev[earlier]) {
+      if (this.matches(earlier, q)) return false;
+    }
+    return true;
+  }
+
+  /** The kept places whose name or code is exactly q, in the final order. */
+  exactPlaces(q: string): number[] {
+    const same = mergeAscending(this.byName.get(q) ?? [], this.byCode.get(q) ?? []);
+    const kept = same.filter((place) => this.firstOfKey(place, q));
+    return kept.sort((a, b) => this.position[a] - this.position[b]);
+  }
+
+  /**
+   * The first `limit` kept places for a query that no place matches exactly: those whose name or
+   * code begins with q (found by bisecting the lists sorted by name and by code), then the others,
+   * each group in the final order. The other places are looked for only when the first group
+   * leaves room, which for a letter or two typed is rare.
+   */
+  ranked(q: string, limit: number): number[] {
+    this._generation += 1;
+    const generation = this._generation;
+    const front: number[] = [];
+    const take = (place: number, check: boolean): void => {
+      if (this._mark[place] === generation) return;
+      this._mark[place] = generation;
+      if (check && !this.matches(place, q)) return;
+      if (this.dupPrev[place] >= 0 && !this.firstOfKey(place, q)) return;
+      front.push(place);
+    };
+    this._eachWithPrefix(this.byNameOrder, this.names, q, (place) => take(place, false));
+    this._eachWithPrefix(this.byCodeOrder, this.codes, q, (place) => take(place, true));
+    const picked = this._inOrder(front, limit);
+    if (picked.length >= limit) return picked;
+    const rest: number[] = [];
+    for (const place of this.candidates(q)) {
+      if (this._mark[place] === generation) continue;
+      if (this.dupPrev[place] >= 0 && !this.firstOfKey(place, q)) continue;
+      rest.push(place);
+    }
+    return picked.concat(this._inOrder(rest, limit - picked.length));
+  }
+
+  /** Calls `visit` for each place whose text in `texts` begins with q. */
+  private _eachWithPrefix(
+    sorted: Int32Array,
+    texts: readonly string[],
+    q: string,
+    visit: (place: number) => void,
+  ): void {
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (texts[sorted[middle]] < q) low = middle + 1;
+      else high = middle;
+    }
+    for (let at = low; at < sorted.length && texts[sorted[at]].startsWith(q); at += 1) {
+      visit(sorted[at]);
+    }
+  }
+
+  /** The first `limit` of the places in the final order. */
+  private _inOrder(places: readonly number[], limit: number): number[] {
+    if (limit <= 0 || places.length === 0) return [];
+    const positions = Int32Array.from(places, (place) => this.position[place]).sort();
+    return Array.from(positions.subarray(0, limit), (at) => this.order[at]);
   }
 
   /** The places matching q, in collection order. */
@@ -237,9 +368,6 @@ class LocationSearchIndex {
   private readonly _cities = new PlaceTable();
   private readonly _statePaths: [number, number][] = [];
   private readonly _cityPaths: [number, number, number, number][] = [];
-  private readonly _stateSeen: Int32Array;
-  private readonly _citySeen: Int32Array;
-  private _generation = 0;
 
   constructor(countries: readonly LocationCountry[]) {
     countries.forEach((country, ci) => {
@@ -268,8 +396,6 @@ class LocationSearchIndex {
       });
     });
     for (const table of [this._countries, this._states, this._cities]) table.seal();
-    this._stateSeen = new Int32Array(this._states.keyCount);
-    this._citySeen = new Int32Array(this._cities.keyCount);
   }
 
   private _addCity(
@@ -284,76 +410,19 @@ class LocationSearchIndex {
   search(query: string): LocationSearchPaths {
     const q = _normalize(query);
     if (q === '') return { countries: [], states: [], cities: [] };
-    this._generation += 1;
-    const countries = this._accept(this._countries, q, null);
-    const states = this._accept(this._states, q, this._stateSeen);
-    const cities = this._accept(this._cities, q, this._citySeen);
-    const exactOnly = countries.exact || states.exact || cities.exact;
-    const pick = (table: PlaceTable, accepted: Accepted, limit: number): number[] => {
-      const picked = this._pick(table, accepted.places, exactOnly, limit);
-      for (const place of accepted.places) table.rank[place] = 0;
-      return picked;
-    };
+    const tables = [this._countries, this._states, this._cities] as const;
+    const limits = [countryResultLimit, stateResultLimit, cityResultLimit] as const;
+    // A place named or coded exactly as typed leaves only such places in every list.
+    const exact = tables.map((table) => table.exactPlaces(q));
+    const [countries = [], states = [], cities = []] = exact.some((list) => list.length > 0)
+      ? exact.map((list, i) => list.slice(0, limits[i]))
+      : tables.map((table, i) => table.ranked(q, limits[i]));
     return {
-      countries: pick(this._countries, countries, countryResultLimit),
-      states: pick(this._states, states, stateResultLimit).map((i) => this._statePaths[i]),
-      cities: pick(this._cities, cities, cityResultLimit).map((i) => this._cityPaths[i]),
+      countries,
+      states: states.map((i) => this._statePaths[i]),
+      cities: cities.map((i) => this._cityPaths[i]),
     };
   }
-
-  /**
-   * Takes the matching places whose key no earlier match took, and notes their rank + 1 in the
-   * table (1 exact, 2 prefix, 3 elsewhere).
-   */
-  private _accept(table: PlaceTable, q: string, seen: Int32Array | null): Accepted {
-    const { names, codes, keys, rank } = table;
-    const generation = this._generation;
-    const places: number[] = [];
-    let exact = false;
-    for (const i of table.candidates(q)) {
-      if (seen !== null) {
-        const key = keys[i];
-        if (seen[key] === generation) continue;
-        seen[key] = generation;
-      }
-      const name = names[i];
-      const code = codes[i];
-      if (name === q || code === q) {
-        rank[i] = 1;
-        exact = true;
-      } else {
-        rank[i] = name.startsWith(q) || code.startsWith(q) ? 2 : 3;
-      }
-      places.push(i);
-    }
-    return { places, exact };
-  }
-
-  /** The accepted places in final order: rank first, then the table's order; capped. */
-  private _pick(table: PlaceTable, places: number[], exactOnly: boolean, limit: number): number[] {
-    const { rank, position, order } = table;
-    const wanted = exactOnly ? places.filter((i) => rank[i] === 1) : places;
-    // Few matches: sort them. Many: walk the whole order once, which costs less than sorting.
-    if (wanted.length * 32 < order.length) {
-      return wanted.sort((a, b) => rank[a] - rank[b] || position[a] - position[b]).slice(0, limit);
-    }
-    const byRank: number[][] = [[], [], []];
-    for (const i of order) {
-      const r = rank[i];
-      if (r === 0 || (exactOnly && r !== 1)) continue;
-      const bucket = byRank[r - 1];
-      if (bucket.length < limit) bucket.push(i);
-      // Exact places come first: once they fill the list nothing else can enter it.
-      if (r === 1 && bucket.length >= limit) break;
-    }
-    return byRank.flat().slice(0, limit);
-  }
-}
-
-/** The places one query accepted from one table, in collection order. */
-interface Accepted {
-  readonly places: number[];
-  readonly exact: boolean;
 }
 
 const indexes = new WeakMap<readonly LocationCountry[], LocationSearchIndex>();
@@ -436,6 +505,18 @@ export type LocationSearchReply =
 
 let heldSnapshot: { readonly id: number; readonly countries: readonly LocationCountry[] } | null =
   null;
+/** Lists decoded in the worker get negative snapshot numbers, the page's own positive ones. */
+let lastWorkerSnapshot = 0;
+
+/**
+ * Runs in the background worker: keeps a list it decoded itself for the searches that follow,
+ * so the page never sends it back; answers the snapshot number the page adopts it under.
+ */
+export function holdLocationsInWorker(countries: readonly LocationCountry[]): number {
+  lastWorkerSnapshot -= 1;
+  heldSnapshot = { id: lastWorkerSnapshot, countries };
+  return lastWorkerSnapshot;
+}
 
 /** Runs in the background worker. */
 export function locationSearchTask(request: LocationSearchRequest): LocationSearchReply {
@@ -463,6 +544,12 @@ export class BackgroundLocationSearch {
   private _sentSnapshot = 0;
 
   constructor(private readonly _worker: BackgroundWorker = currentPlatform().worker) {}
+
+  /** Takes `countries` as the page's copy of the list the worker holds under `snapshot`. */
+  adopt(countries: readonly LocationCountry[], snapshot: number): void {
+    snapshotIds.set(countries, snapshot);
+    this._sentSnapshot = snapshot;
+  }
 
   async search(
     countries: readonly LocationCountry[],

@@ -16,6 +16,13 @@ export const locationCatalogAsset = 'assets/data/dataproxy_locations.json';
 /** The background task that runs `ResidentialLocationCatalog.decode`. */
 export const decodeLocationCatalogTaskName = 'decodeLocationCatalog';
 
+/** What the decoding task answers: the catalogue, and the worker's snapshot of its countries. */
+export interface DecodedLocationCatalog {
+  readonly catalog: ResidentialLocationCatalog;
+  /** The number the worker keeps the countries under for location searches. */
+  readonly searchSnapshot: number;
+}
+
 /** How many places a prefix search answers at most. */
 export const postalSearchLimit = 80;
 
@@ -64,15 +71,38 @@ function optionalText(json: JsonMap, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The array under `key`; a missing one counts as empty, anything else is a format fault. */
-function objectsAt(json: JsonMap, key: string): JsonMap[] {
+const noObjects: readonly JsonMap[] = [];
+
+/**
+ * The array under `key`, checked to hold only objects and read in place; a missing one counts as
+ * empty, anything else is a format fault.
+ */
+function objectsAt(json: JsonMap, key: string): readonly JsonMap[] {
   const value = field(json, key);
-  if (value === undefined || value === null) return [];
+  if (value === undefined || value === null) return noObjects;
   if (!Array.isArray(value)) throw wrongType(record, key, 'a list');
-  return value.map((element: unknown) => {
+  for (const element of value as unknown[]) {
     if (!isJsonObject(element)) throw wrongType(record, key, 'a list of objects');
-    return element;
-  });
+  }
+  return value as JsonMap[];
+}
+
+/** Keys of a catalogue city that the lenient reader would look at and find nothing else under. */
+const plainCityKeys = new Set(['code', 'name', 'state_code']);
+
+/**
+ * A catalogue city's code and name when it is written as the generator writes it (text code and
+ * name, nothing else the lenient reader looks at), which reads the same as `LocationItem.fromJson`
+ * without its key-by-key search; null otherwise.
+ */
+function plainCity(entry: JsonMap): { readonly code: string; readonly name: string } | null {
+  for (const key in entry) if (!plainCityKeys.has(key)) return null;
+  const code = entry['code'];
+  const name = entry['name'];
+  if (typeof code !== 'string' || typeof name !== 'string') return null;
+  const trimmedCode = code.trim();
+  const trimmedName = name.trim();
+  return trimmedCode !== '' && trimmedName !== '' ? { code: trimmedCode, name: trimmedName } : null;
 }
 
 export class ResidentialLocationCatalog {
@@ -85,7 +115,7 @@ export class ResidentialLocationCatalog {
     countries: readonly LocationCountry[],
     postalIndex: ReadonlyMap<string, readonly PostalLocation[]>,
   ) {
-    this.countries = Object.freeze([...countries]);
+    this.countries = Object.isFrozen(countries) ? countries : Object.freeze([...countries]);
     this.postalIndex = postalIndex;
     Object.freeze(this);
   }
@@ -117,8 +147,7 @@ export class ResidentialLocationCatalog {
       countries.push(country);
     }
     if (countries.length === 0) throw new FormatError(emptyCatalogMessage);
-    countries.sort(byName);
-    return new ResidentialLocationCatalog(countries, index);
+    return new ResidentialLocationCatalog(Object.freeze(countries.sort(byName)), index);
   }
 
   /**
@@ -212,21 +241,26 @@ function decodeCountry(
       linkCity(cityCode, stateCode);
   }
 
-  const citiesByCode = new Map<string, LocationItem>();
+  // The names of the catalogue's cities by code, for the postal codes that name a city without a
+  // name of their own. A city listed under states is only ever shown as its copies there.
+  const cityNames = new Map<string, string>();
   const stateCities = new Map<string, LocationItem[]>();
   const ownCities: LocationItem[] = [];
   for (const entry of objectsAt(catalogue, 'cities')) {
     const cityCode = requiredText(entry, 'code');
-    const city = LocationItem.fromJson(entry);
-    citiesByCode.set(cityCode, city);
-    const states = [...(cityStates.get(cityCode) ?? [])];
+    const plain = plainCity(entry);
+    const read = plain === null ? LocationItem.fromJson(entry) : null;
+    const city = plain ?? { code: read?.code ?? '', name: read?.name ?? '' };
+    cityNames.set(cityCode, city.name);
+    const linked = cityStates.get(cityCode);
     const ownState = optionalText(entry, 'state_code');
-    if (ownState !== null && stateNames.has(ownState) && !states.includes(ownState))
-      states.push(ownState);
-    if (states.length === 0) {
-      ownCities.push(city);
+    const ownKnown = ownState !== null && stateNames.has(ownState);
+    if (linked === undefined && !ownKnown) {
+      ownCities.push(read ?? new LocationItem(city));
       continue;
     }
+    const states = linked === undefined ? [] : [...linked];
+    if (ownKnown && !states.includes(ownState)) states.push(ownState);
     for (const stateCode of states) {
       const copy = new LocationItem({
         code: city.code,
@@ -239,13 +273,24 @@ function decodeCountry(
     }
   }
 
+  const sortedCities = new Map<string, readonly LocationItem[]>();
   const states = stateEntries
     .map(({ code: stateCode, name: stateName }) => {
-      const cities = [...(stateCities.get(stateCode) ?? [])].sort(byName);
+      // Sorted and frozen once, so a state the catalogue names twice shares the one list.
+      let cities = sortedCities.get(stateCode);
+      if (cities === undefined) {
+        cities = Object.freeze((stateCities.get(stateCode) ?? []).sort(byName));
+        sortedCities.set(stateCode, cities);
+      }
       return new LocationItem({ code: stateCode, name: stateName, cities });
     })
     .sort(byName);
-  const country = new LocationCountry({ code, name, states, cities: ownCities.sort(byName) });
+  const country = new LocationCountry({
+    code,
+    name,
+    states: Object.freeze(states),
+    cities: Object.freeze(ownCities.sort(byName)),
+  });
 
   const statesByCode = new Map<string, LocationItem>();
   for (const state of states)
@@ -267,7 +312,7 @@ function decodeCountry(
         ? null
         : new LocationItem({
             code: cityCode,
-            name: cityName !== '' ? cityName : (citiesByCode.get(cityCode)?.name ?? cityCode),
+            name: cityName !== '' ? cityName : (cityNames.get(cityCode) ?? cityCode),
             parentName: state?.name ?? null,
           });
     const place = new PostalLocation({ postalCode: written, country, state, city });
