@@ -54,7 +54,8 @@ export class LocationSearchResults {
 
 const _whitespace = /\s+/g;
 const _marks = /\p{M}+/gu;
-const _unaccented = /^[\x00-\x7f]*$/;
+// Plain ASCII needs no folding beyond lower case; any other letter may carry a mark.
+const _unaccented = /^[ -~\t\n\r]*$/;
 // Letters that do not decompose into a base letter and a mark.
 const _foldedLetters: Readonly<Record<string, string>> = {
   ß: 'ss',
