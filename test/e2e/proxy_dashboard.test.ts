@@ -5,13 +5,13 @@
  * through its demo upstream, and a purchased-proxy list that stays usable while the service fails.
  */
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:https';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
 import { launchChromium } from './support/chromium';
-import type { Browser } from 'playwright-core';
+import { approveConsentIfAsked } from './support/consent';
+import { demoControl } from './support/demo_control';
+import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
 
 /** The demo's German exit: its lookups place traffic from this address in Berlin. */
 const germanExit = '127.0.0.3';
@@ -79,29 +79,6 @@ async function addProfile(fields: {
   await row(fields.name).waitFor();
 }
 
-/**
- * Waits for `then`, approving the consent dialog on the way when the host asks for it (only the
- * first connect of a data folder does).
- */
-async function approveConsentIfAsked(then: Locator, timeout = 60_000): Promise<void> {
-  const ok = page
-    .getByRole('dialog')
-    .filter({ hasText: 'Connection request' })
-    .getByRole('button', { name: 'OK' });
-  const first = await Promise.race([
-    ok.waitFor({ timeout }).then(
-      () => 'consent' as const,
-      () => 'none' as const,
-    ),
-    then.waitFor({ timeout }).then(
-      () => 'done' as const,
-      () => 'none' as const,
-    ),
-  ]);
-  if (first === 'consent') await ok.click();
-  await then.waitFor({ timeout });
-}
-
 async function closeSheet(): Promise<void> {
   await sheet().getByRole('button', { name: 'Close' }).click();
   await sheet().waitFor({ state: 'detached' });
@@ -155,6 +132,7 @@ describe('a guest’s manual proxies', () => {
     if ((await row('Spare').count()) === 0) await addProfile({ name: 'Spare', port: 9 });
     await row('Spare').getByRole('button', { name: 'Connect' }).click();
     await approveConsentIfAsked(
+      page,
       shownError('Failed to connect to proxy. Invalid IP, port, or authentication.'),
     );
     expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
@@ -177,7 +155,7 @@ describe('a guest’s manual proxies', () => {
         .getByRole('tabpanel', { name: 'Home' })
         .getByRole('alert')
         .filter({ hasNotText: 'Invalid IP, port, or authentication.' });
-      await approveConsentIfAsked(error);
+      await approveConsentIfAsked(page, error);
       expect((await error.textContent())?.trim()).toMatch(/^[A-Z].*\.$/);
       await row('Wrong key').getByRole('button', { name: 'Connect' }).waitFor();
       expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
@@ -203,35 +181,6 @@ describe('a guest’s manual proxies', () => {
   });
 });
 
-/**
- * Makes the demo's answers to `path` fail in the given way, through its control endpoint. The
- * demo's certificate is its own, made at start; the control token is what authorises the call.
- */
-async function setFault(path: string, kind: 'slow' | 'status500', delayMs?: number): Promise<void> {
-  const api = /using the built-in demo service at (https:\/\/127\.0\.0\.1:\d+)\//.exec(
-    host.output(),
-  );
-  if (api?.[1] === undefined) throw new Error('The demo service is not running.');
-  const body = JSON.stringify({ path, kind, ...(delayMs !== undefined && { delayMs }) });
-  await new Promise<void>((resolve, reject) => {
-    const call = request(
-      `${api[1]}/__demo/faults`,
-      {
-        method: 'POST',
-        rejectUnauthorized: false,
-        headers: { 'content-type': 'application/json', 'x-demo-control': controlToken },
-      },
-      (response) => {
-        response.resume();
-        if (response.statusCode === 200) resolve();
-        else reject(new Error(`The fault was refused (${response.statusCode}).`));
-      },
-    );
-    call.on('error', reject);
-    call.end(body);
-  });
-}
-
 describe('a demo account’s static lease', () => {
   it('signs in and connects a purchased proxy through its demo upstream', async () => {
     await page.getByRole('button', { name: 'Sign in' }).first().click();
@@ -247,7 +196,7 @@ describe('a demo account’s static lease', () => {
     await lease.waitFor();
     expect(await lease.innerText()).toContain('New York City');
     await lease.getByRole('button', { name: 'Connect' }).click();
-    await approveConsentIfAsked(sheet().getByRole('heading', { name: 'Proxy connected' }));
+    await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
     expect(await infoValue('Country')).toBe('United States of America');
     expect(await infoValue('IP address')).toBe('127.0.0.20');
     await closeSheet();
@@ -257,12 +206,19 @@ describe('a demo account’s static lease', () => {
   });
 
   it('keeps the list usable while the purchased proxies fail or answer late', async () => {
-    await setFault('/active-proxies', 'status500');
+    await demoControl(host, controlToken, '/faults', {
+      path: '/active-proxies',
+      kind: 'status500',
+    });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':enabled')).waitFor();
     expect(await row('Static London').count()).toBe(1);
 
-    await setFault('/active-proxies', 'slow', 4_000);
+    await demoControl(host, controlToken, '/faults', {
+      path: '/active-proxies',
+      kind: 'slow',
+      delayMs: 4_000,
+    });
     await page.getByRole('button', { name: 'Refresh' }).click();
     // While the answer is late the rows stay and still answer taps.
     await row('Static London').getByRole('button', { name: 'Connect' }).click();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { demoControl } from './support/demo_control';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { approveConsentIfAsked } from './support/consent';
 
 const controlToken = randomBytes(24).toString('base64url');
 const otherProxyNote =
@@ -54,26 +55,6 @@ async function infoValue(label: string): Promise<string> {
   return text.slice(label.length).trim();
 }
 
-/** Waits for `then`, approving the consent dialog on the way when the host asks for it. */
-async function approveConsentIfAsked(then: Locator, timeout = 60_000): Promise<void> {
-  const ok = page
-    .getByRole('dialog')
-    .filter({ hasText: 'Connection request' })
-    .getByRole('button', { name: 'OK' });
-  const first = await Promise.race([
-    ok.waitFor({ timeout }).then(
-      () => 'consent' as const,
-      () => 'none' as const,
-    ),
-    then.waitFor({ timeout }).then(
-      () => 'done' as const,
-      () => 'none' as const,
-    ),
-  ]);
-  if (first === 'consent') await ok.click();
-  await then.waitFor({ timeout });
-}
-
 /** Searches the picker and taps the row with that accessible name. */
 async function pick(query: string, row: string): Promise<void> {
   await selector().click();
@@ -85,7 +66,7 @@ async function pick(query: string, row: string): Promise<void> {
 
 async function connectAndCloseDetails(connect: Locator): Promise<string> {
   await connect.click();
-  await approveConsentIfAsked(sheet().getByRole('heading', { name: 'Proxy connected' }));
+  await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
   const country = await infoValue('Country');
   await sheet().getByRole('button', { name: 'Close' }).click();
   await sheet().waitFor({ state: 'detached' });
@@ -143,7 +124,7 @@ describe('a demo account with residential data', () => {
     await page.getByRole('tab', { name: 'STATIC LEASE' }).click();
     const lease = page.getByRole('listitem', { name: 'Static London' });
     await lease.getByRole('button', { name: 'Connect', exact: true }).click();
-    await approveConsentIfAsked(sheet().getByRole('heading', { name: 'Proxy connected' }));
+    await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
     await sheet().getByRole('button', { name: 'Close' }).click();
     await page.getByRole('tab', { name: 'RESIDENTIAL' }).click();
 
