@@ -15,19 +15,26 @@ import { AppearanceProvider } from './providers/appearance_provider';
 import { KelvaroApp } from './ui/app';
 import { createAppHolders } from './ui/app_holders';
 import { appRoutes } from './ui/app_routes';
-import { initialRouteFor } from './ui/navigation/app_route';
+import { deepLinkFor } from './ui/navigation/app_route';
 import { createAppNavigator } from './ui/navigation/navigator_stack';
+import { StartWaitingPage } from './ui/components/start_waiting_page';
 import { askVpnConsent } from './ui/components/vpn_consent_dialog';
+import type { SplashArguments } from './ui/screens/splash_rules';
 
 const startFailureText =
   'Kelvaro Manager could not start here: open the address the kelvaro command printed.';
 
 async function main(container: HTMLElement): Promise<void> {
+  const root = createRoot(container);
   let platform;
   try {
-    platform = await connectBridgePlatform();
+    // A second tab waits here, saying so, until the tab that holds the host closes.
+    platform = await connectBridgePlatform({
+      onWaiting: (reason) => root.render(<StartWaitingPage reason={reason} />),
+    });
   } catch (error: unknown) {
     console.error('Could not connect to the host:', error);
+    root.unmount();
     container.textContent = startFailureText;
     return;
   }
@@ -37,12 +44,11 @@ async function main(container: HTMLElement): Promise<void> {
   await appearance.ready;
 
   const holders = createAppHolders(appearance);
-  const navigator = createAppNavigator(
-    appRoutes,
-    undefined,
-    initialRouteFor(appRoutes, window.location.pathname),
-  );
-  createRoot(container).render(
+  // Every start goes through the splash, which goes on to the address's screen when it can.
+  const navigator = createAppNavigator(appRoutes, undefined, '/', {
+    deepLink: deepLinkFor(appRoutes, window.location.pathname),
+  } satisfies SplashArguments);
+  root.render(
     <StrictMode>
       <KelvaroApp holders={holders} navigator={navigator} connection={platform.connection} />
     </StrictMode>,

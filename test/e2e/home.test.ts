@@ -1,6 +1,7 @@
 /**
- * The home screen in Chromium against the real host in demo mode: the signed-out frame, and a
- * sign-in that lands on it with the account's data balance in the title bar.
+ * The home screen in Chromium against the real host in demo mode: the signed-out frame, a
+ * sign-in that lands on it with the account's data balance in the title bar, and the next start
+ * that restores the session straight onto it.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,13 @@ describe('the home screen', () => {
     const chip = page.getByRole('button', { name: /Residential data remaining/ });
     await chip.waitFor();
     expect(await chip.textContent()).toBe('25.00 GB');
+  });
+
+  it('restores the session at the next start although onboarding was never finished', async () => {
+    await page.goto(host.baseUrl);
+    await page.waitForURL((url) => url.pathname === '/home');
+    await page.getByRole('button', { name: /Residential data remaining/ }).waitFor();
+    expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
   });
 });

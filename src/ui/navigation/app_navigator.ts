@@ -60,12 +60,13 @@ export class AppNavigator {
   constructor(
     readonly router: DataRouter,
     initialRoute = '/',
+    initialArguments?: unknown,
   ) {
     this._epoch = newId();
     const first: RouteEntry = {
       id: newId(),
       path: initialRoute,
-      arguments: undefined,
+      arguments: initialArguments,
       page: null,
       depth: 0,
     };

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { initialRouteFor, type AppRoute } from './app_route';
+import { deepLinkFor, type AppRoute } from './app_route';
 
 const Screen = () => null;
 const routes: readonly AppRoute[] = [
-  { path: '/', screen: Screen },
+  { path: '/', screen: Screen, entry: true },
   { path: '/login', screen: Screen, entry: true },
-  { path: '/home', screen: Screen },
+  { path: '/verify-email', screen: Screen },
 ];
 
-describe('initialRouteFor', () => {
+describe('deepLinkFor', () => {
   it.each([
     ['/login', '/login'],
-    ['/home', '/'],
-    ['/nowhere', '/'],
-    ['/', '/'],
-    ['/login/', '/'],
-  ])('opens %s on %s', (pathname, expected) => {
-    expect(initialRouteFor(routes, pathname)).toBe(expected);
+    ['/verify-email', null],
+    ['/nowhere', null],
+    ['/', null],
+    ['/login/', null],
+  ])('goes on from %s to %s', (pathname, expected) => {
+    expect(deepLinkFor(routes, pathname)).toBe(expected);
   });
 });

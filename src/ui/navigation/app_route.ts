@@ -5,13 +5,15 @@ export interface AppRoute {
   readonly path: string;
   readonly screen: ComponentType;
   /**
-   * Whether the page may open on this route straight from its address. Others always start at "/",
-   * whose screen decides where to go once the app's state is restored.
+   * Whether an address of this route opens it after the start screen has restored the app's
+   * state: only routes that need no argument in memory. Others, and unknown addresses, go where
+   * the start screen decides.
    */
   readonly entry?: boolean;
 }
 
-/** The route the navigator starts on for a page opened at `pathname`. */
-export function initialRouteFor(routes: readonly AppRoute[], pathname: string): string {
-  return routes.some((route) => route.entry === true && route.path === pathname) ? pathname : '/';
+/** The route to go on to after the start screen for a page opened at `pathname`; null for none. */
+export function deepLinkFor(routes: readonly AppRoute[], pathname: string): string | null {
+  if (pathname === '/') return null;
+  return routes.some((route) => route.entry === true && route.path === pathname) ? pathname : null;
 }

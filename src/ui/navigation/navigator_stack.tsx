@@ -30,9 +30,11 @@ export function createAppNavigator(
   routes: readonly AppRoute[],
   createRouter: (routes: RouteObject[]) => DataRouter = createBrowserRouter,
   initialRoute = '/',
+  initialArguments?: unknown,
 ): AppNavigator {
   return new AppNavigator(
     createRouter([{ path: '*', element: <NavigatorStack routes={routes} /> }]),
     initialRoute,
+    initialArguments,
   );
 }
