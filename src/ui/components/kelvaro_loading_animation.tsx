@@ -6,7 +6,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import emblemUrl from '../../../assets/images/kelvaro-loading-animation.svg';
-import { onEveryFrame } from '../hooks/animation_frames';
 import { useReducedMotion } from '../hooks/media_query';
 import { onEveryFrame } from './animation_frames';
 

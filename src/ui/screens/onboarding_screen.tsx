@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { currentPlatform } from '../../platform/platform';
+import { RepeatingAnimation } from '../components/animation_frames';
 import { useReducedMotion } from '../hooks/media_query';
 import { useMobilePalette } from '../hooks/use_palette';
 import { useShownRef } from '../hooks/use_shown_ref';
@@ -16,6 +17,7 @@ import { useAppNavigator, useIsCurrentRoute } from '../navigation/navigator_cont
 import {
   buttonsFor,
   clampPage,
+  motionCycleMs,
   onboardingSlides,
   pageAfterSwipe,
   pageChangeEasing,
@@ -40,7 +42,7 @@ function SlidePage(props: {
   readonly slide: OnboardingSlide;
   readonly index: number;
   readonly current: boolean;
-  readonly moving: boolean;
+  readonly motion: RepeatingAnimation | null;
 }): ReactNode {
   const { slide, index, current } = props;
   return (
@@ -70,7 +72,7 @@ function SlidePage(props: {
           textAlign: 'center',
         }}
       >
-        <SlideVisualView visual={slide.visual} moving={props.moving} />
+        <SlideVisualView visual={slide.visual} motion={props.motion} />
         <Typography
           component="h1"
           sx={{ fontSize: { xs: 26, sm: 30 }, fontWeight: 800, lineHeight: 1.2, mt: 4, mb: 1.5 }}
@@ -121,7 +123,15 @@ export function OnboardingScreen(): ReactNode {
   const [drag, setDrag] = useState<Drag | null>(null);
   const pager = useRef<HTMLDivElement>(null);
   const leaving = useRef(false);
+  const [motion] = useState(() => new RepeatingAnimation(motionCycleMs));
   const buttons = buttonsFor(page);
+
+  // The visuals' motion repeats while animations are allowed, and stands at its start otherwise.
+  useEffect(() => {
+    if (reducedMotion) motion.reset();
+    else motion.repeat();
+    return () => motion.stop();
+  }, [motion, reducedMotion]);
 
   const goTo = (target: number): void => setPage(clampPage(target));
 
@@ -225,7 +235,7 @@ export function OnboardingScreen(): ReactNode {
               slide={slide}
               index={index}
               current={index === page}
-              moving={index === page && !reducedMotion}
+              motion={index === page && !reducedMotion ? motion : null}
             />
           ))}
         </Box>

@@ -12,6 +12,7 @@ import type { MethodCallHandler } from '../../platform/method_channel';
 import { bindPlatform } from '../../platform/platform';
 import { AppUpdateProvider } from '../../providers/app_update_provider';
 import { AppearanceProvider } from '../../providers/appearance_provider';
+import { AppProvider } from '../../providers/app_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { HolderRegistry } from '../../providers/registry';
 import { KelvaroApp } from '../app';
@@ -105,6 +106,8 @@ export function renderUpdateApp(
   const appearance = new AppearanceProvider(platform.preferences);
   const holders = new HolderRegistry()
     .register(AuthProvider, () => new AuthProvider())
+    // The start route's splash restores the residential defaults and catalogue.
+    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .registerInstance(AppearanceProvider, appearance)
     .register(AppUpdateProvider, (h) => new AppUpdateProvider(h.read(AuthProvider).apiClient));
   const navigator = createAppNavigator(appRoutes, (routes) =>

@@ -11,9 +11,9 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import logoUrl from '../../../../assets/images/mainlogo.svg';
-import { runCycle } from '../../hooks/animation_frames';
+import type { RepeatingAnimation } from '../../components/animation_frames';
 import { useMobilePalette } from '../../hooks/use_palette';
-import { motionCycleMs, visualFrameAt, type SlideVisual } from './onboarding_rules';
+import { visualFrameAt, type SlideVisual } from './onboarding_rules';
 
 const boxSize = 174;
 const frameSize = 126;
@@ -24,31 +24,32 @@ const networkDotAngles = [35, 155, 275];
 
 export function SlideVisualView(props: {
   readonly visual: SlideVisual;
-  readonly moving: boolean;
+  /** The screen's motion, for the shown slide; null draws the visual at the cycle's start. */
+  readonly motion: RepeatingAnimation | null;
 }): ReactNode {
-  const { visual, moving } = props;
+  const { visual, motion } = props;
   const { roles } = useMobilePalette();
   const frame = useRef<HTMLDivElement>(null);
   const mover = useRef<HTMLDivElement>(null);
   const dots = useRef<HTMLDivElement>(null);
 
-  useEffect(
-    () =>
-      runCycle(motionCycleMs, moving, (t) => {
-        const f = visualFrameAt(visual, t);
-        if (frame.current !== null) frame.current.style.transform = `scale(${f.frameScale})`;
-        const moved = mover.current;
-        if (moved !== null) {
-          if (visual === 'welcome')
-            moved.style.transform = `translate(${f.orbitX}px, ${f.orbitY}px)`;
-          if (visual === 'protection') moved.style.transform = `translateY(${f.scanY}px)`;
-          if (visual === 'network') moved.style.transform = `rotate(${f.globeTilt}rad)`;
-          if (visual === 'setup') moved.style.transform = `scale(${f.badgeScale})`;
-        }
-        if (dots.current !== null) dots.current.style.opacity = String(f.dotOpacity);
-      }),
-    [moving, visual],
-  );
+  useEffect(() => {
+    const draw = (t: number): void => {
+      const f = visualFrameAt(visual, t);
+      if (frame.current !== null) frame.current.style.transform = `scale(${f.frameScale})`;
+      const moved = mover.current;
+      if (moved !== null) {
+        if (visual === 'welcome') moved.style.transform = `translate(${f.orbitX}px, ${f.orbitY}px)`;
+        if (visual === 'protection') moved.style.transform = `translateY(${f.scanY}px)`;
+        if (visual === 'network') moved.style.transform = `rotate(${f.globeTilt}rad)`;
+        if (visual === 'setup') moved.style.transform = `scale(${f.badgeScale})`;
+      }
+      if (dots.current !== null) dots.current.style.opacity = String(f.dotOpacity);
+    };
+    draw(motion?.value ?? 0);
+    if (motion === null) return undefined;
+    return motion.subscribe(() => draw(motion.value));
+  }, [motion, visual]);
 
   const centred = { position: 'absolute', left: '50%', top: '50%' } as const;
   const iconSx = { fontSize: 64, color: roles.accent };
@@ -57,7 +58,7 @@ export function SlideVisualView(props: {
     <Box
       aria-hidden
       data-testid={`visual-${visual}`}
-      data-moving={moving ? 'yes' : 'no'}
+      data-moving={motion !== null ? 'yes' : 'no'}
       sx={{ position: 'relative', width: boxSize, height: boxSize, flex: 'none', mx: 'auto' }}
     >
       <Box
