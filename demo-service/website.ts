@@ -138,10 +138,20 @@ export function createWebsite(
     }
     const fault = deps.faults.take({ paths: [path] });
     if (fault?.kind === 'slow') {
+      // The pause falls in the middle of the body, where a download shows its progress.
+      const half = Math.floor(release.bytes.length / 2);
+      response.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': release.bytes.length,
+        'cache-control': 'no-store',
+      });
+      response.write(release.bytes.subarray(0, half));
       await sleep(fault.delayMs ?? 35_000, undefined, { signal: deps.abortSignal }).catch(
         () => undefined,
       );
       if (response.destroyed || deps.abortSignal.aborted) return;
+      response.end(release.bytes.subarray(half));
+      return;
     }
     if (fault?.kind === 'status500' || fault?.kind === 'status503') {
       page(

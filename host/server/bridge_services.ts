@@ -207,6 +207,15 @@ export class PageServices {
     const client = this._client(args);
     const raw = read.record(args, 'request');
     let lastSent = 0;
+    // The newest progress held back by the interval goes out when it is over, so a body that
+    // stalls still shows how far it got.
+    let held: ReturnType<typeof setTimeout> | null = null;
+    let latest = { receivedBytes: 0, totalBytes: null as number | null };
+    const send = (): void => {
+      held = null;
+      lastSent = Date.now();
+      this._hooks.sendEvent('httpDownloadProgress', { requestId: id, ...latest });
+    };
     return this._withAbort(id, (signal) => {
       const request: DownloadRequest = {
         ...httpRequestOf(raw, signal),
@@ -216,17 +225,19 @@ export class PageServices {
         maxBytes: read.optionalInteger(raw, 'maxBytes'),
         sha256: raw.sha256 === true,
         onProgress: (receivedBytes, totalBytes) => {
-          const now = Date.now();
-          if (now - lastSent < progressIntervalMs && receivedBytes !== totalBytes) return;
-          lastSent = now;
-          this._hooks.sendEvent('httpDownloadProgress', {
-            requestId: id,
-            receivedBytes,
-            totalBytes,
-          });
+          latest = { receivedBytes, totalBytes };
+          const wait = progressIntervalMs - (Date.now() - lastSent);
+          if (wait <= 0 || receivedBytes === totalBytes) {
+            if (held !== null) clearTimeout(held);
+            send();
+          } else {
+            held ??= setTimeout(send, wait);
+          }
         },
       };
-      return client.download(request);
+      return client.download(request).finally(() => {
+        if (held !== null) clearTimeout(held);
+      });
     });
   }
 

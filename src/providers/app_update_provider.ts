@@ -327,27 +327,37 @@ export class AppUpdateProvider extends ChangeNotifier {
     destination: string,
   ): Promise<string | undefined> {
     let lastNotice = Date.now();
-    const result = await client.download({
-      method: 'GET',
-      url: release.downloadUrl,
-      headers: { 'Accept-Encoding': 'identity' },
-      signal,
-      connectTimeoutMs,
-      headersTimeoutMs,
-      chunkTimeoutMs,
-      destination,
-      expect: { status: 200, length: release.size },
-      maxBytes: release.size,
-      sha256: true,
-      onProgress: (received) => {
-        if (this._cancelled || this.isDisposed) return;
-        this._receivedBytes = received;
-        const now = Date.now();
-        if (now - lastNotice < progressIntervalMs) return;
-        lastNotice = now;
-        this._changed();
-      },
-    });
+    // Progress held back by the interval is told when it is over, so a stalled body shows it.
+    let held: ReturnType<typeof setTimeout> | null = null;
+    const notice = (): void => {
+      held = null;
+      lastNotice = Date.now();
+      if (!this._cancelled) this._changed();
+    };
+    const result = await client
+      .download({
+        method: 'GET',
+        url: release.downloadUrl,
+        headers: { 'Accept-Encoding': 'identity' },
+        signal,
+        connectTimeoutMs,
+        headersTimeoutMs,
+        chunkTimeoutMs,
+        destination,
+        expect: { status: 200, length: release.size },
+        maxBytes: release.size,
+        sha256: true,
+        onProgress: (received) => {
+          if (this._cancelled || this.isDisposed) return;
+          this._receivedBytes = received;
+          const wait = progressIntervalMs - (Date.now() - lastNotice);
+          if (wait <= 0) notice();
+          else held ??= setTimeout(notice, wait);
+        },
+      })
+      .finally(() => {
+        if (held !== null) clearTimeout(held);
+      });
     if (redirectStatuses.has(result.status))
       throw new DownloadFailure('Invalid installer redirect');
     if (result.exceededMaxBytes === true) throw new FormatError('Installer size mismatch');

@@ -121,7 +121,8 @@ describe('the app update', () => {
   it('leaves no folder when the download is cancelled', async () => {
     await fault(installerPath, 'slow');
     await downloadButton().click();
-    await page.getByText(/^Downloading update… \d+%$/).waitFor();
+    // The demo sends half the installer, then pauses: the download is in its body.
+    await page.getByText('Downloading update… 50%').waitFor();
     expect(await attemptFolders()).toHaveLength(1);
     await page.getByRole('button', { name: 'Cancel download' }).click();
     await downloadButton().waitFor();
