@@ -27,6 +27,7 @@ import { createTestPlatform } from '../../test_platform';
 import { AppOverlayHost } from '../dialogs';
 import { MessageBarHost } from '../message_bar';
 import { ProxyDashboard } from './proxy_dashboard';
+import { _ProfilesPanel } from './profiles_panel';
 import { _PullToRefresh } from './pull_to_refresh';
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -214,6 +215,55 @@ describe('ProxyDashboard with an active profile', () => {
     expect(calls).toContain('disconnectProxy');
     expect(proxies.savedProxies.map((profile) => profile.id)).toEqual(['lab']);
     expect(screen.queryByRole('listitem', { name: 'Office' })).not.toBeInTheDocument();
+  });
+});
+
+describe('_ProfilesPanel for purchased proxies', () => {
+  async function panel(profiles: readonly ProxyProfile[], loading: boolean) {
+    bindPlatform(createTestPlatform());
+    const proxies = new AppProxyProvider();
+    await proxies.ready;
+    let bought = 0;
+    const none = () => undefined;
+    render(
+      <ThemeProvider theme={MobilePalette.light.theme}>
+        <_ProfilesPanel
+          label="Static Lease proxies"
+          profiles={profiles}
+          proxies={proxies}
+          loading={loading}
+          editable={false}
+          emptyTitle="Static Lease purchase required"
+          emptyMessage="Purchase a Static Lease proxy to use it in the app."
+          emptyAction={<button onClick={() => (bought += 1)}>Buy Static IP</button>}
+          onToggle={none}
+          onAdd={none}
+          onEdit={none}
+          onDelete={none}
+        />
+      </ThemeProvider>,
+    );
+    return { bought: () => bought };
+  }
+
+  it('shows the loading form only while it has nothing to show', async () => {
+    await panel([], true);
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    cleanup();
+    await panel([office], true);
+    expect(screen.queryByRole('status', { name: 'Loading' })).not.toBeInTheDocument();
+    // Purchased rows are neither edited nor deleted here, and nothing is added.
+    expect(rowOf('Office').getByRole('button', { name: 'Connect' })).toBeInTheDocument();
+    expect(rowOf('Office').queryByRole('button', { name: 'Edit proxy' })).not.toBeInTheDocument();
+    expect(rowOf('Office').queryByRole('button', { name: 'Delete proxy' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Add manual proxy' })).not.toBeInTheDocument();
+  });
+
+  it('offers the purchase when the account has none', async () => {
+    const shown = await panel([], false);
+    expect(screen.getByText('Static Lease purchase required')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Buy Static IP' }));
+    expect(shown.bought()).toBe(1);
   });
 });
 
