@@ -81,6 +81,7 @@ describe('the first start', () => {
     await page.goto(host.baseUrl);
     await page.waitForURL(at('/home'));
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.getByText('Manual proxy workspace').waitFor();
     expect(await page.getByRole('navigation', { name: 'Home sections' }).count()).toBe(0);
   });
 });

@@ -192,6 +192,7 @@ function GradientConnectButton(props: { readonly onClick: () => void }): ReactNo
         // The bright mint and cyan in both themes, so the dark label always reads.
         background: `linear-gradient(90deg, ${darkRoles.accent}, ${darkRoles.secondaryAccent})`,
         color: darkRoles.background,
+        fontFamily: 'inherit',
         fontSize: 15,
         fontWeight: 700,
         '&.Mui-focusVisible': { outline: `2px solid ${roles.text}`, outlineOffset: 2 },

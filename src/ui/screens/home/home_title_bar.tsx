@@ -87,6 +87,7 @@ function DataChip(props: {
           border: `1px solid ${alpha(tint, 0.45)}`,
           bgcolor: alpha(tint, props.low ? 0.14 : 0.1),
           color: props.low ? roles.warning : roles.text,
+          fontFamily: 'inherit',
           fontSize: 13,
           fontWeight: 700,
           fontVariantNumeric: 'tabular-nums',

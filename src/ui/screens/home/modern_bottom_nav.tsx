@@ -87,6 +87,7 @@ function ModernBottomNav(props: {
               minHeight: 56,
               borderRadius: 3,
               color: colour,
+              fontFamily: 'inherit',
               fontSize: 12,
               fontWeight: selected ? 700 : 600,
               bgcolor: selected && rail ? roles.surfaceContainer : 'transparent',
