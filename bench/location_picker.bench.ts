@@ -103,6 +103,9 @@ export default async function locationPicker(): Promise<void> {
     const plain = await typeSlowly(reference, '#field');
 
     const pickerP95 = p95(picker.painted);
+    // The first key of a run hands the list to the worker; it is most of the slowest answers.
+    const first = picker.painted[0] ?? Number.NaN;
+    process.stdout.write(`first keystroke of the first run: ${first.toFixed(1)} ms\n`);
     printBeside(
       `keystroke to painted results, p95 of ${picker.painted.length}, with the ${debounceMs} ms pause`,
       pickerP95,

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -55,14 +56,12 @@ export const searchDebounceMs = 70;
 const countryOpenMs = 230;
 const stateOpenMs = 190;
 
-interface SearchState {
+/** A finished search: the postal codes and places found for `query`. */
+interface SearchAnswer {
   readonly query: string;
   readonly postal: readonly PostalLocation[];
-  /** Null while the search for `query` runs. */
-  readonly results: LocationSearchResults | null;
+  readonly results: LocationSearchResults;
 }
-
-const noSearch: SearchState = { query: '', postal: [], results: LocationSearchResults.empty };
 
 const toggled = (set: ReadonlySet<string>, key: string): Set<string> => {
   const next = new Set(set);
@@ -106,38 +105,34 @@ function useDebouncedQuery(): {
 }
 
 /**
- * The postal codes of the query at once and the places from the worker; the answer shown is always
- * the one of the present query and list.
+ * The postal codes of the query and the places from the worker, for the present query and list.
+ * Until the answer for a new query is in, the last answer stays (null when there was none), so
+ * typing does not flash a loading view between two answers; a late answer for an older query, or
+ * one that arrives after the sheet closed, is dropped.
  */
-function useLocationSearch(app: AppProvider, query: string): SearchState {
-  const [search, setSearch] = useState<SearchState>(noSearch);
+function useLocationSearch(app: AppProvider, query: string): SearchAnswer | null {
+  const [answer, setAnswer] = useState<SearchAnswer | null>(null);
   const locations = app.locations;
   useEffect(() => {
     if (query === '') {
-      setSearch(noSearch);
+      setAnswer(null);
       return;
     }
     let current = true;
     const postal = app.searchPostalCodes(query);
-    // A new list for the same query keeps the old answer on screen until the new one is in.
-    setSearch((previous) => ({
-      query,
-      postal,
-      results: previous.query === query ? previous.results : null,
-    }));
     app.searchLocations(query).then(
       (results) => {
-        if (current) setSearch({ query, postal, results });
+        if (current) setAnswer({ query, postal, results });
       },
       () => {
-        if (current) setSearch({ query, postal, results: LocationSearchResults.empty });
+        if (current) setAnswer({ query, postal, results: LocationSearchResults.empty });
       },
     );
     return () => {
       current = false;
     };
   }, [app, query, locations]);
-  return search;
+  return answer;
 }
 
 /** The first load of the list, and "Try again" after it left the list empty. */
@@ -164,13 +159,14 @@ function PickerList(props: {
   readonly rows: readonly PickerRow[];
   readonly actions: PickerRowActions;
   readonly openedAt: ReadonlyMap<string, number>;
+  readonly favorites: readonly FavoriteLocation[];
 }): ReactNode {
-  const { rows, actions, openedAt } = props;
+  const { rows, actions, openedAt, favorites } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const reducedMotion = useReducedMotion();
   const { roles } = useMobilePalette();
   const offsets = useMemo(() => rowOffsets(rows.map((row) => pickerRowHeights[row.kind])), [rows]);
-  const range = useWindowedRows(offsets, scroller);
+  const range = useWindowedRows(offsets, scroller, 320);
   const now = performance.now();
   return (
     <Box
@@ -210,7 +206,7 @@ function PickerList(props: {
               }}
             >
               <Box sx={entering ? { animation: `pickerRowIn ${duration}ms ease-out` } : undefined}>
-                <PickerRowView row={row} actions={actions} />
+                <PickerRowView row={row} actions={actions} favorites={favorites} />
               </Box>
             </Box>
           );
@@ -267,6 +263,31 @@ function NoLocationsFound(): ReactNode {
   );
 }
 
+/**
+ * One object whose methods call the latest handlers, so rows drawn with it need not be drawn again
+ * when only the handlers' closures changed.
+ */
+function useStableActions(handlers: PickerRowActions): PickerRowActions {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  return useMemo<PickerRowActions>(
+    () => ({
+      pick: (place) => latest.current.pick(place),
+      toggleCountry: (code) => latest.current.toggleCountry(code),
+      toggleState: (key) => latest.current.toggleState(key),
+      showMoreCities: (key) => latest.current.showMoreCities(key),
+      isFavorite: (place) => latest.current.isFavorite(place),
+      toggleFavorite: (place) => latest.current.toggleFavorite(place),
+      selectFavorite: (favorite) => latest.current.selectFavorite(favorite),
+      removeFavorite: (favorite) => latest.current.removeFavorite(favorite),
+      isLoadingCities: (country, state) => latest.current.isLoadingCities(country, state),
+    }),
+    [],
+  );
+}
+
 /** The picker's content; `close` ends the sheet with the chosen place or with nothing. */
 function LocationPicker(props: {
   readonly close: (target: _LocationTarget | null) => void;
@@ -277,7 +298,7 @@ function LocationPicker(props: {
   const shown = useShownRef();
   const field = useDebouncedQuery();
   const initial = useInitialLoad(app);
-  const search = useLocationSearch(app, field.query);
+  const answer = useLocationSearch(app, field.query);
   const [expandedCountries, setExpandedCountries] = useState<ReadonlySet<string>>(new Set());
   const [expandedStates, setExpandedStates] = useState<ReadonlySet<string>>(new Set());
   const [shownCities, setShownCities] = useState<ReadonlyMap<string, number>>(new Map());
@@ -286,7 +307,7 @@ function LocationPicker(props: {
   const markOpened = (parent: string): void =>
     setOpenedAt((map) => new Map(map).set(parent, performance.now()));
 
-  const actions: PickerRowActions = {
+  const handlers: PickerRowActions = {
     pick(place: PickerPlace) {
       close({ country: place.country, state: place.state, city: place.city, zip: place.zip });
     },
@@ -338,6 +359,7 @@ function LocationPicker(props: {
     },
     isLoadingCities: (countryCode, stateCode) => app.isLoadingStateCities(countryCode, stateCode),
   };
+  const actions = useStableActions(handlers);
 
   const expansion: PickerExpansion = useMemo(
     () => ({ countries: expandedCountries, states: expandedStates, shownCities }),
@@ -349,13 +371,12 @@ function LocationPicker(props: {
     () => (field.query === '' ? browseRows(favorites, locations, expansion) : null),
     [field.query, favorites, locations, expansion],
   );
-  const searching = field.query !== '' && (search.query !== field.query || search.results === null);
   const found = useMemo(
     () =>
-      field.query === '' || search.results === null || search.query !== field.query
+      field.query === '' || answer === null
         ? null
-        : searchRows(search.postal, search.results, expansion),
-    [field.query, search, expansion],
+        : searchRows(answer.postal, answer.results, expansion),
+    [field.query, answer, expansion],
   );
 
   // Which query the content shows an answer for: "" for the browse list, none while loading.
@@ -378,19 +399,23 @@ function LocationPicker(props: {
     );
   } else if (browse !== null) {
     shownQuery = '';
-    content = <PickerList rows={browse} actions={actions} openedAt={openedAt} />;
-  } else if (searching) {
+    content = (
+      <PickerList rows={browse} actions={actions} openedAt={openedAt} favorites={favorites} />
+    );
+  } else if (answer === null) {
     content = (
       <CenteredState>
-        <KelvaroLoadingAnimation size={56} />
+        <KelvaroLoadingAnimation size={56} label="Searching" />
       </CenteredState>
     );
   } else if (found === null) {
-    shownQuery = field.query;
+    shownQuery = answer.query;
     content = <NoLocationsFound />;
   } else {
-    shownQuery = field.query;
-    content = <PickerList rows={found} actions={actions} openedAt={openedAt} />;
+    shownQuery = answer.query;
+    content = (
+      <PickerList rows={found} actions={actions} openedAt={openedAt} favorites={favorites} />
+    );
   }
 
   return (
@@ -398,6 +423,7 @@ function LocationPicker(props: {
       role="dialog"
       aria-labelledby="location-picker-title"
       data-results-query={shownQuery}
+      aria-busy={field.query !== '' && answer?.query !== field.query}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 2.5, pt: 0.5 }}>

@@ -2,7 +2,8 @@
  * How each row of the location picker looks: section captions, country and state headers with their
  * star and expand buttons, place rows with a flag badge or an icon, and the city list's show-more
  * button and status line. Every row has a fixed height so the list can be windowed without
- * measuring.
+ * measuring. Their buttons use the platform's own tooltips (the title), which cost nothing to draw
+ * in a list that is drawn again on every answer.
  */
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import LocationCityRounded from '@mui/icons-material/LocationCityRounded';
@@ -13,9 +14,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { PaletteRoles } from '../../../config/palette';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { useMobilePalette } from '../../hooks/use_palette';
@@ -119,17 +119,16 @@ function StarButton(props: { readonly active: boolean; readonly onToggle: () => 
   const { roles } = useMobilePalette();
   const label = props.active ? 'Remove from favorites' : 'Add to favorites';
   return (
-    <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        aria-pressed={props.active}
-        size="small"
-        onClick={props.onToggle}
-        sx={{ color: props.active ? roles.accent : roles.muted }}
-      >
-        {props.active ? <StarRounded /> : <StarBorderRounded />}
-      </IconButton>
-    </Tooltip>
+    <IconButton
+      title={label}
+      aria-label={label}
+      aria-pressed={props.active}
+      size="small"
+      onClick={props.onToggle}
+      sx={{ color: props.active ? roles.accent : roles.muted }}
+    >
+      {props.active ? <StarRounded /> : <StarBorderRounded />}
+    </IconButton>
   );
 }
 
@@ -142,22 +141,21 @@ function ExpandButton(props: {
 }): ReactNode {
   const label = `${props.expanded ? 'Collapse' : 'Expand'} ${props.what}`;
   return (
-    <Tooltip title={label}>
-      <IconButton
-        aria-label={`${label} of ${props.name}`}
-        aria-expanded={props.expanded}
-        size="small"
-        onClick={props.onToggle}
-      >
-        <KeyboardArrowDownRounded
-          sx={{
-            transform: props.expanded ? 'rotate(180deg)' : 'none',
-            transition: `transform ${props.turnMs}ms ease-in-out`,
-            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          }}
-        />
-      </IconButton>
-    </Tooltip>
+    <IconButton
+      title={label}
+      aria-label={`${label} of ${props.name}`}
+      aria-expanded={props.expanded}
+      size="small"
+      onClick={props.onToggle}
+    >
+      <KeyboardArrowDownRounded
+        sx={{
+          transform: props.expanded ? 'rotate(180deg)' : 'none',
+          transition: `transform ${props.turnMs}ms ease-in-out`,
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        }}
+      />
+    </IconButton>
   );
 }
 
@@ -291,9 +289,11 @@ function StateCityStatus(props: {
 }
 
 /** One row of the picker's list. */
-export function PickerRowView(props: {
+function PickerRowContent(props: {
   readonly row: PickerRow;
   readonly actions: PickerRowActions;
+  /** The holder's favourites, which the stars show. */
+  readonly favorites: readonly FavoriteLocation[];
 }): ReactNode {
   const { row, actions } = props;
   const { roles } = useMobilePalette();
@@ -419,5 +419,18 @@ export function PickerRowView(props: {
       );
   }
 }
+
+/**
+ * A row is drawn again only when it, the favourites or the handlers changed; a city list's status
+ * line follows the holder's loads, so it is always drawn again.
+ */
+export const PickerRowView = memo(
+  PickerRowContent,
+  (before, after) =>
+    before.row === after.row &&
+    before.favorites === after.favorites &&
+    before.actions === after.actions &&
+    after.row.kind !== 'cityStatus',
+);
 
 export { Flag as _Flag, PickerSectionLabel as _PickerSectionLabel };

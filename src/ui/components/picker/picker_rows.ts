@@ -240,19 +240,22 @@ export function browseRows(
   return list.rows;
 }
 
-function postalRow(postal: PostalLocation, index: number): PickerRow {
+// Search rows are keyed by the place, not its position, so a place found again by the next
+// keystroke keeps its row.
+function postalRow(postal: PostalLocation): PickerRow {
   return {
     kind: 'postal',
-    key: `zip:${index}:${postal.country.code}:${postal.postalCode}`,
+    key: `zip:${postal.country.code}:${postal.postalCode}`,
     place: pickerPlace(postal.country, postal.state, postal.city, postal.postalCode),
     subtitle: joined([postal.city?.name, postal.state?.name, postal.country.name]),
   };
 }
 
-function cityMatchRow(match: LocationCityMatch, index: number): PickerRow {
+function cityMatchRow(match: LocationCityMatch): PickerRow {
+  const state = match.state === null ? '' : stateKeyOf(match.country, match.state);
   return {
     kind: 'city',
-    key: `found:${index}:${match.country.code}:${match.city.code}`,
+    key: `found:${match.country.code}:${state}:${match.city.code}:${match.city.name}`,
     place: pickerPlace(match.country, match.state, match.city),
     subtitle: joined([match.stateName, match.country.name]),
     flag: true,
@@ -272,7 +275,7 @@ export function searchRows(
   const list = new RowList(expansion);
   if (postal.length > 0) {
     list.section('zip', 'ZIP and postal codes');
-    postal.forEach((found, index) => list.rows.push(postalRow(found, index)));
+    for (const found of postal) list.rows.push(postalRow(found));
   }
   if (countries.length > 0) {
     list.section('countries', 'Countries');
@@ -286,7 +289,7 @@ export function searchRows(
   }
   if (cities.length > 0) {
     list.section('cities', 'Cities');
-    cities.forEach((match, index) => list.rows.push(cityMatchRow(match, index)));
+    for (const match of cities) list.rows.push(cityMatchRow(match));
   }
   return list.rows;
 }
