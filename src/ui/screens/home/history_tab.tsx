@@ -21,6 +21,7 @@ import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
+import { refreshAccountAfterPurchase } from './home_actions';
 import { historySessions, type HistorySession } from './history_rules';
 import { _QuotaCard } from './quota_card';
 
@@ -59,9 +60,7 @@ function HistoryTab(): ReactNode {
   const addData = async (): Promise<void> => {
     await openKelvaroBrowser(navigator, '/residential-data', true);
     if (!shown.current) return;
-    await auth.refreshAccount().catch((error: unknown) => {
-      console.warn('Could not read the account again:', error);
-    });
+    await refreshAccountAfterPurchase(auth);
     if (shown.current) await reload();
   };
 

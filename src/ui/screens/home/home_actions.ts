@@ -6,6 +6,7 @@
 import type { AppProvider } from '../../../providers/app_provider';
 import type { AuthProvider } from '../../../providers/auth_provider';
 import type { AppProxyProvider } from '../../../providers/proxy_provider';
+import { showMessage } from '../../components/message_bar';
 import type { AppNavigator } from '../../navigation/app_navigator';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
 
@@ -37,13 +38,27 @@ export async function _logout(holders: LogoutHolders): Promise<void> {
   if (holders.shown()) void holders.navigator.replaceNamed('/login');
 }
 
+/**
+ * Reads the account again after a page of the website (where the user may have bought data or
+ * funds); a service failure is said in the message bar, in the holder's own sentence.
+ */
+export async function refreshAccountAfterPurchase(
+  auth: Pick<AuthProvider, 'refreshAccount' | 'error'>,
+): Promise<void> {
+  try {
+    await auth.refreshAccount();
+  } catch (error: unknown) {
+    console.warn('Could not read the account again:', error);
+    return;
+  }
+  if (auth.error !== null) showMessage(auth.error);
+}
+
 /** Opens the signed-in residential-data page, then reads the account again. */
 export async function _openResidentialData(
   navigator: AppNavigator,
-  auth: Pick<AuthProvider, 'refreshAccount'>,
+  auth: Pick<AuthProvider, 'refreshAccount' | 'error'>,
 ): Promise<void> {
   await openKelvaroBrowser(navigator, '/residential-data', true);
-  await auth.refreshAccount().catch((error: unknown) => {
-    console.warn('Could not read the account again:', error);
-  });
+  await refreshAccountAfterPurchase(auth);
 }

@@ -70,6 +70,17 @@ describe('the account card', () => {
     expect(service.requests).toEqual(['GET /account']);
   });
 
+  it('says why the account could not be read again after the wallet page', async () => {
+    await show({
+      answers: {
+        'GET /account': { status: 500, json: { message: 'The wallet is being updated.' } },
+      },
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Add funds' }));
+    expect(await screen.findByText('The wallet is being updated.')).toBeVisible();
+    expect(screen.getByText('$42.50')).toBeVisible();
+  });
+
   it('opens the private browser and the information pages without a signed-in session', async () => {
     const { navigator } = await show();
     await userEvent.click(screen.getByRole('button', { name: 'Kelvaro Browser' }));

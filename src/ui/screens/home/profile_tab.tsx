@@ -35,6 +35,7 @@ import { useShownRef } from '../../hooks/use_shown_ref';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { KelvaroBrowserScreen } from '../browser/kelvaro_browser_screen';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
+import { refreshAccountAfterPurchase } from './home_actions';
 import { ConnectionDefaultsSection, PrivacySection } from './connection_settings';
 import { connectionLocked, privacyLocked, walletText, type TunnelActivity } from './settings_rules';
 
@@ -155,9 +156,7 @@ function AccountCard(): ReactNode {
   const addFunds = async (): Promise<void> => {
     await openKelvaroBrowser(navigator, '/wallet', true);
     if (!shown.current) return;
-    await auth.refreshAccount().catch((error: unknown) => {
-      console.warn('Could not read the account again:', error);
-    });
+    await refreshAccountAfterPurchase(auth);
   };
 
   return (
