@@ -4,6 +4,7 @@
  * excluded-apps sheet over desktop entries in a temporary XDG data folder, the locks while a
  * manual SOCKS5 profile runs, signing out with a tunnel up, and a suspended account.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePreferencesStore } from '../../host/platform/preferences_store';
 import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
 import { launchChromium } from './support/chromium';
+import { approveConsentIfAsked } from './support/consent';
+import { demoControl } from './support/demo_control';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
 
 /** A 1 by 1 PNG, a real image for the desktop entry's icon. */
@@ -21,6 +24,7 @@ const pixelPng = Buffer.from(
 );
 const socksUser = { username: 'kelvaro', password: 'tabs-socks-1' };
 const microsocks = proxyBinaries.microsocks !== null;
+const controlToken = randomBytes(24).toString('base64url');
 
 let folder: string;
 let dataDir: string;
@@ -49,7 +53,11 @@ async function writeDesktopEntries(share: string): Promise<void> {
 async function startOurHost(): Promise<void> {
   host = await startHost({
     dataDir,
-    env: { XDG_DATA_HOME: join(folder, 'share'), HOME: folder },
+    env: {
+      XDG_DATA_HOME: join(folder, 'share'),
+      HOME: folder,
+      KELVARO_DEMO_CONTROL_TOKEN: controlToken,
+    },
   });
   await page.goto(host.pageUrl);
 }
@@ -130,6 +138,28 @@ describe('the history tab', () => {
     // Country names come from the location catalogue once it is loaded.
     await expect.poll(() => sessionCards().first().innerText()).toContain('United States');
     await logOut();
+  });
+
+  it('says when the history fails or answers late, and signs a revoked account out', async () => {
+    await signIn('demo@kelvaro.test');
+    // Each fault answers the next history request only.
+    const fault = (kind: string, delayMs?: number) =>
+      demoControl(host, controlToken, '/faults', { path: '/history', kind, times: 1, delayMs });
+    await fault('status500');
+    await openTab('History');
+    await page.getByText('History is unavailable').waitFor();
+    expect(await page.getByText('Pull down to try again.').isVisible()).toBe(true);
+    expect(await quotaCard().innerText()).toContain('25.00 GB');
+
+    await fault('slow', 3_000);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('status', { name: 'Loading' }).waitFor();
+    await expect.poll(() => sessionCards().count(), { timeout: 15_000 }).toBe(3);
+
+    await fault('accessRevoked');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
+    await page.getByText('Your account has been suspended. Contact support for help.').waitFor();
   });
 
   it('shows the low-data colours to an account with about 82 MB left', async () => {
@@ -243,10 +273,8 @@ describe('the settings tab', () => {
       await page.getByRole('button', { name: 'Save Profile' }).click();
       const row = page.getByRole('listitem', { name: 'Tabs SOCKS' });
       await row.getByRole('button', { name: 'Connect' }).click();
-      const consent = page.getByRole('dialog').filter({ hasText: 'Connection request' });
-      await consent.getByRole('button', { name: 'OK' }).click({ timeout: 20_000 });
       const connected = page.getByRole('heading', { name: 'Proxy connected' });
-      await connected.waitFor({ timeout: 60_000 });
+      await approveConsentIfAsked(page, connected);
       await page
         .getByRole('presentation')
         .filter({ hasText: 'Proxy connected' })
