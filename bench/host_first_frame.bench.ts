@@ -1,8 +1,10 @@
 /**
- * Time from navigation to the first drawn frame with content of the app served by the host, beside a bare static page served by Node, in the same run: the median of several warm
- * loads in one browser context each.
+ * Cold loads (the browser cache off) of the app served by the host, beside a bare static page
+ * served by the host's own kind of process (Node) in the same run: time from navigation to the first
+ * drawn frame with content, and to the first usable screen (the sign-in form's e-mail field takes
+ * typing). Medians of several loads, one page at a time.
  */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { ensureBuiltPage, startHost } from '../test/e2e/support/host';
 import { median, printBeside, startBareServer } from './host_reference';
@@ -25,25 +27,46 @@ const markFirstFrame = `
   requestAnimationFrame(tick);
 `;
 
-async function firstFrameMs(page: Page, url: string): Promise<number> {
+/** A page of the context with the browser cache switched off, so every load is a cold one. */
+async function coldPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.addInitScript(markFirstFrame);
+  return page;
+}
+
+async function firstFrameMs(page: Page, url: string): Promise<number> {
   await page.goto(url);
   const handle = await page.waitForFunction(
     () => (window as unknown as { firstFrameMs?: number }).firstFrameMs,
     null,
-    {
-      timeout: 30_000,
-    },
+    { timeout: 30_000 },
   );
   return Number(await handle.jsonValue());
 }
 
-async function medianFirstPaint(open: () => Promise<Page>, url: string): Promise<number> {
+/** From navigation until the e-mail field of the sign-in form is shown, enabled and takes a key. */
+async function usableMs(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const field = page.locator('input[type="email"]');
+  await field.waitFor({ state: 'visible', timeout: 30_000 });
+  await field.pressSequentially('a');
+  await page.waitForFunction(
+    () => (document.querySelector('input[type="email"]') as HTMLInputElement | null)?.value === 'a',
+  );
+  return page.evaluate(() => performance.now());
+}
+
+async function medianOf(
+  context: BrowserContext,
+  measure: (page: Page) => Promise<number>,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     // One page at a time: the host admits one connected page.
-    const page = await open();
-    times.push(await firstFrameMs(page, url));
+    const page = await coldPage(context);
+    times.push(await measure(page));
     await page.close();
   }
   return median(times);
@@ -59,13 +82,21 @@ export default async function hostFirstFrame(): Promise<void> {
     const first = await hostContext.newPage();
     await first.goto(host.pageUrl);
     await first.close();
-    const hostMs = await medianFirstPaint(() => hostContext.newPage(), host.baseUrl);
     const bareContext = await browser.newContext();
-    const bareMs = await medianFirstPaint(() => bareContext.newPage(), bare.url);
+    const bareMs = await medianOf(bareContext, (page) => firstFrameMs(page, bare.url));
+    const hostMs = await medianOf(hostContext, (page) => firstFrameMs(page, host.baseUrl));
+    const loginMs = await medianOf(hostContext, (page) => usableMs(page, `${host.baseUrl}login`));
     printBeside(
-      'navigation to first frame, the app via the host',
+      'cold load to first frame, the app via the host (goal <= 1.5x)',
       hostMs,
       'bare static page via Node',
+      bareMs,
+      'ms',
+    );
+    printBeside(
+      'cold load to a usable sign-in form, the app via the host (goal <= 5x)',
+      loginMs,
+      'bare static page to first frame',
       bareMs,
       'ms',
     );
