@@ -53,7 +53,7 @@ async function usableMs(page: Page, url: string): Promise<number> {
   await field.waitFor({ state: 'visible', timeout: 30_000 });
   await field.pressSequentially('a');
   await page.waitForFunction(
-    () => (document.querySelector('input[type="email"]') as HTMLInputElement | null)?.value === 'a',
+    () => document.querySelector<HTMLInputElement>('input[type="email"]')?.value === 'a',
   );
   return page.evaluate(() => performance.now());
 }
