@@ -6,7 +6,6 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +15,7 @@ import {
   type RecordingInstaller,
 } from '../../host/native/update/test_installer';
 import { launchChromium } from './support/chromium';
+import { demoControl } from './support/demo_control';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
 
 const controlToken = randomBytes(24).toString('base64url');
@@ -49,36 +49,13 @@ afterAll(async () => {
 
 /** Sets (or with `kind` null clears) a demo fault through the control endpoint. */
 async function fault(path: string, kind: string | null): Promise<void> {
-  const api = /using the built-in demo service at (https:\/\/127\.0\.0\.1:\d+)\//.exec(
-    host.output(),
+  await demoControl(
+    host,
+    controlToken,
+    '/faults',
+    kind === null ? { path } : { path, kind },
+    kind === null ? 'DELETE' : 'POST',
   );
-  if (api?.[1] === undefined) throw new Error('The demo service is not running.');
-  // DELETE sends no chunked body, so the length is given.
-  const body = JSON.stringify(kind === null ? { path } : { path, kind });
-  await new Promise<void>((resolve, reject) => {
-    const call = request(
-      `${api[1]}/__demo/faults`,
-      {
-        method: kind === null ? 'DELETE' : 'POST',
-        rejectUnauthorized: false,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': String(Buffer.byteLength(body)),
-          'x-demo-control': controlToken,
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () => {
-          if (response.statusCode === 200) resolve();
-          else reject(new Error(`The fault was refused (${String(response.statusCode)}): ${text}`));
-        });
-      },
-    );
-    call.on('error', reject);
-    call.end(body);
-  });
 }
 
 async function attemptFolders(): Promise<string[]> {

@@ -9,12 +9,13 @@
 import { request } from 'node:https';
 import type { RunningHost } from './host';
 
-/** POSTs `body` to the control path and answers the JSON reply; a refusal rejects. */
+/** Sends `body` to the control path (POST unless told) and answers the JSON reply; a refusal rejects. */
 export async function demoControl(
   host: RunningHost,
   token: string,
   path: string,
   body: Readonly<Record<string, unknown>>,
+  method: 'POST' | 'DELETE' = 'POST',
 ): Promise<unknown> {
   const api = /using the built-in demo service at (https:\/\/127\.0\.0\.1:\d+)\//.exec(
     host.output(),
@@ -25,10 +26,15 @@ export async function demoControl(
     const call = request(
       `${api[1]}/__demo${path}`,
       {
-        method: 'POST',
+        method,
         // The demo's certificate is its own, made at start; the token authorises the call.
         rejectUnauthorized: false,
-        headers: { 'content-type': 'application/json', 'x-demo-control': token },
+        // DELETE sends no chunked body, so the length is given.
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(text)),
+          'x-demo-control': token,
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -36,7 +42,10 @@ export async function demoControl(
         response.on('end', () => {
           const reply = Buffer.concat(chunks).toString('utf8');
           if (response.statusCode === 200) resolve(JSON.parse(reply) as unknown);
-          else reject(new Error(`The demo control refused ${path} (${response.statusCode}).`));
+          else
+            reject(
+              new Error(`The demo control refused ${path} (${response.statusCode}): ${reply}`),
+            );
         });
       },
     );

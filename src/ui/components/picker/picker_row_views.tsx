@@ -229,7 +229,8 @@ function RowFrame(props: {
 
 const gap = 8;
 
-function PlaceRow(props: {
+/** A place with its flag (drawn as a card) or icon, title, subtitle and star. */
+function LocationRow(props: {
   readonly place: PickerPlace;
   readonly title: string;
   readonly subtitle: string;
@@ -318,7 +319,7 @@ function PickerRowContent(props: {
     case 'country': {
       const { country } = row;
       return (
-        <PlaceRow
+        <LocationRow
           place={pickerPlace(country, null, null)}
           title={country.name}
           subtitle={country.code}
@@ -342,7 +343,7 @@ function PickerRowContent(props: {
     case 'state': {
       const { country, state } = row;
       return (
-        <PlaceRow
+        <LocationRow
           place={pickerPlace(country, state, null)}
           title={state.name}
           subtitle={country.name}
@@ -371,7 +372,7 @@ function PickerRowContent(props: {
     }
     case 'city':
       return (
-        <PlaceRow
+        <LocationRow
           place={row.place}
           title={row.place.city?.name ?? ''}
           subtitle={row.subtitle}
@@ -390,7 +391,7 @@ function PickerRowContent(props: {
       );
     case 'postal':
       return (
-        <PlaceRow
+        <LocationRow
           place={row.place}
           title={row.place.zip ?? ''}
           subtitle={row.subtitle}
@@ -433,4 +434,9 @@ export const PickerRowView = memo(
     after.row.kind !== 'cityStatus',
 );
 
-export { Flag as _Flag, PickerSectionLabel as _PickerSectionLabel };
+export {
+  Flag as _Flag,
+  LocationRow as _LocationRow,
+  PickerSectionLabel as _PickerSectionLabel,
+  StateCityStatus as _StateCityStatus,
+};

@@ -159,21 +159,37 @@ class RowList {
     this.rows.push({ kind: 'section', key: `section:${key}`, label });
   }
 
+  /** A country's header, and when it is open its states and its own cities. */
   countryGroup(prefix: string, country: LocationCountry): void {
     const expanded = this._expansion.countries.has(country.code);
     this.rows.push({ kind: 'country', key: `${prefix}:c:${country.code}`, country, expanded });
     if (!expanded) return;
     const parent = countryParent(country.code);
     for (const state of country.states) {
-      this.state(prefix, country, state, stateKeyOf(country, state), false, parent);
+      this.expandableStateRow(prefix, country, state, parent);
     }
     if (country.cities.length > 0) {
       const listKey = countryCitiesKey(country);
-      this.cities(`${prefix}:cc`, listKey, country, null, country.cities, false, parent);
+      this.pickerCityList(`${prefix}:cc`, listKey, country, null, country.cities, false, parent);
     }
   }
 
-  state(
+  /** A state inside an open country; its cities are indented below it. */
+  expandableStateRow(
+    prefix: string,
+    country: LocationCountry,
+    state: LocationItem,
+    parent: string,
+  ): void {
+    this._state(prefix, country, state, stateKeyOf(country, state), false, parent);
+  }
+
+  /** A state found by search, drawn like a country header; its cities are not indented. */
+  stateSearchGroup(match: LocationStateMatch): void {
+    this._state('found-state', match.country, match.state, match.key, true, null);
+  }
+
+  private _state(
     prefix: string,
     country: LocationCountry,
     state: LocationItem,
@@ -185,10 +201,19 @@ class RowList {
     const key = `${prefix}:s:${stateKey}`;
     this.rows.push({ kind: 'state', key, country, state, stateKey, expanded, header, parent });
     if (!expanded) return;
-    this.cities(key, stateKey, country, state, state.cities, !header, stateParent(stateKey));
+    this.pickerCityList(
+      key,
+      stateKey,
+      country,
+      state,
+      state.cities,
+      !header,
+      stateParent(stateKey),
+    );
   }
 
-  cities(
+  /** The first cities of a list and a show-more row, or the state's status when it has none. */
+  pickerCityList(
     prefix: string,
     listKey: string,
     country: LocationCountry,
@@ -283,9 +308,7 @@ export function searchRows(
   }
   if (states.length > 0) {
     list.section('states', 'States');
-    states.forEach((match: LocationStateMatch) =>
-      list.state('found-state', match.country, match.state, match.key, true, null),
-    );
+    for (const match of states) list.stateSearchGroup(match);
   }
   if (cities.length > 0) {
     list.section('cities', 'Cities');
