@@ -110,7 +110,7 @@ afterEach(() => {
 });
 
 describe('the location picker', () => {
-  it('says when the list could not be loaded, and "Try again" loads it', async () => {
+  it('says when the list could not be loaded, "Try again" loads it, and shows a refresh refused', async () => {
     const picked = openPicker({ withCatalogue: false });
     expect(screen.getByText('Loading locations')).toBeInTheDocument();
     service.answer('/locations', { status: 500, body: { message: 'Down.' } });
@@ -122,7 +122,13 @@ describe('the location picker', () => {
       status: 200,
       body: { provider: 'dataproxy', locations: [{ code: 'FR', name: 'France' }] },
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'France, FR' }));
+    // Opening a country refreshes it; a service that answers for another provider is named.
+    fireEvent.click(await screen.findByRole('button', { name: 'Expand locations of France' }));
+    service.answer('/locations', { status: 200, body: { provider: 'legacy', locations: [] } });
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'The Kelvaro location service needs an update. Please try again shortly.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'France, FR' }));
     expect((await picked)?.country.countryCode).toBe('FR');
   });
 
