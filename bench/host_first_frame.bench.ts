@@ -84,8 +84,13 @@ export default async function hostFirstFrame(): Promise<void> {
     await first.close();
     const bareContext = await browser.newContext();
     const bareMs = await medianOf(bareContext, (page) => firstFrameMs(page, bare.url));
-    const hostMs = await medianOf(hostContext, (page) => firstFrameMs(page, host.baseUrl));
-    const loginMs = await medianOf(hostContext, (page) => usableMs(page, `${host.baseUrl}login`));
+    // Each new tab needs an address of its own: a session lives in the tab that opened it.
+    const hostMs = await medianOf(hostContext, (page) => firstFrameMs(page, host.openAddress()));
+    const loginMs = await medianOf(hostContext, (page) => {
+      const login = new URL(host.openAddress());
+      login.pathname = '/login';
+      return usableMs(page, login.href);
+    });
     printBeside(
       'cold load to first frame, the app via the host (goal <= 1.5x)',
       hostMs,

@@ -7,6 +7,7 @@ import { runStartCommand } from './server/start_command';
 const usage = `Usage: kelvaro <command>
   start [--config FILE] [--no-demo] [--page-dir DIR]
                                       run the host and print the page address
+  open                                print a new one-time page address of the running host
   status | pause | resume | stop      talk to the host running for the data folder
   check URL [--country CC]            test a proxy end to end and print the route as JSON
 `;

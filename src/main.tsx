@@ -22,7 +22,7 @@ import { askVpnConsent } from './ui/components/vpn_consent_dialog';
 import type { SplashArguments } from './ui/screens/splash_rules';
 
 const startFailureText =
-  'Kelvaro Manager could not start here: open the address the kelvaro command printed.';
+  'Kelvaro Manager could not start here: open the address that kelvaro start printed, or run kelvaro open for a new one.';
 
 async function main(container: HTMLElement): Promise<void> {
   const root = createRoot(container);

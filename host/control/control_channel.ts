@@ -10,8 +10,14 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
-export type ControlCommand = 'status' | 'pause' | 'resume' | 'stop';
-export const controlCommands: readonly ControlCommand[] = ['status', 'pause', 'resume', 'stop'];
+export type ControlCommand = 'status' | 'open' | 'pause' | 'resume' | 'stop';
+export const controlCommands: readonly ControlCommand[] = [
+  'status',
+  'open',
+  'pause',
+  'resume',
+  'stop',
+];
 
 export interface ControlAnswer {
   readonly ok: boolean;

@@ -1,4 +1,4 @@
-/** `kelvaro status|pause|resume|stop`: one command to the host running for the data folder. */
+/** `kelvaro status|open|pause|resume|stop`: one command to the host running for the data folder. */
 import { loadHostSettings, SettingsError } from '../settings';
 import { ControlUnavailable, sendControlCommand, type ControlCommand } from './control_channel';
 

@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeSecureStore, secureStoreFileName } from './secure_store';
@@ -101,6 +101,68 @@ describe('NodeSecureStore', () => {
     expect((await readdir(dataDir)).some((name) => name.includes('.corrupt-'))).toBe(true);
   });
 
+  it('keeps store and key when the key file cannot be read once, and decrypts again after', async () => {
+    const { dataDir } = await filledStore();
+    const keyFile = path.join(dataDir, keyFileName);
+    const storeFile = path.join(dataDir, secureStoreFileName);
+    const [keyBefore, storeBefore] = await Promise.all([readFile(keyFile), readFile(storeFile)]);
+    // A folder in the key file's place fails the read as EACCES or EIO would, even for root.
+    await rename(keyFile, `${keyFile}.away`);
+    await mkdir(keyFile);
+    const lines: string[] = [];
+    const blind = new NodeSecureStore({ dataDir, keyring: 'off', log: (line) => lines.push(line) });
+    expect(await blind.read(token)).toBeNull();
+    await blind.write(token, 'written while blind');
+    expect(await blind.read(token)).toBe('written while blind');
+    await blind.flush();
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^The encrypted store is not used in this run because the key file .* cannot be read \(EISDIR\); it was left as it is/,
+      ),
+    ]);
+    await rmdir(keyFile);
+    await rename(`${keyFile}.away`, keyFile);
+    expect(await readFile(keyFile)).toEqual(keyBefore);
+    expect(await readFile(storeFile)).toEqual(storeBefore);
+    expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    expect(await new NodeSecureStore({ dataDir, keyring: 'off' }).read(token)).toBe(secret);
+  });
+
+  it.runIf(process.platform === 'linux').each([
+    ['every lookup fails', 'fail'],
+    ['the lookup after the probe fails', 'fail-after-probe'],
+  ])('keeps a keyring key and its store when %s', async (_case, failure) => {
+    const dataDir = await temporaryDataDir();
+    const keyring = await standInKeyring(dataDir);
+    const store = new NodeSecureStore({ dataDir, keyringEnv: keyring.env });
+    await store.write(token, secret);
+    await store.flush();
+    const storeFile = path.join(dataDir, secureStoreFileName);
+    const storeBefore = await readFile(storeFile);
+    const keyBefore = await keyring.key();
+    expect(keyBefore).not.toBe('');
+
+    await keyring.mode(failure);
+    const lines: string[] = [];
+    const blind = new NodeSecureStore({
+      dataDir,
+      keyringEnv: keyring.env,
+      log: (line) => lines.push(line),
+    });
+    expect(await blind.read(token)).toBeNull();
+    await blind.write(token, 'other');
+    await blind.flush();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/OS keyring/);
+    expect(await readFile(storeFile)).toEqual(storeBefore);
+    expect(await keyring.key()).toBe(keyBefore);
+
+    await keyring.mode('ok');
+    expect(await new NodeSecureStore({ dataDir, keyringEnv: keyring.env }).read(token)).toBe(
+      secret,
+    );
+  });
+
   it('sets the file aside when its key file holds no usable key', async () => {
     const { dataDir } = await filledStore();
     await writeFile(path.join(dataDir, keyFileName), 'short');
@@ -130,3 +192,37 @@ function flipField(text: string, field: 'data' | 'tag', at: number, mask: number
 const flipData = (text: string, at = 0): string =>
   flipField(text, 'data', at, at === 0 ? 0xff : 0x01);
 const flipTag = (text: string): string => flipField(text, 'tag', 7, 0x10);
+
+/**
+ * A stand-in for libsecret's secret-tool on PATH, keeping its one secret in a file. Its mode:
+ * "ok", "fail" (every lookup exits 2 with a complaint) or "fail-after-probe" (the first lookup
+ * answers, the later ones fail).
+ */
+async function standInKeyring(dataDir: string) {
+  const folder = path.join(dataDir, '..', 'keyring');
+  await mkdir(folder, { recursive: true });
+  const tool = path.join(folder, 'secret-tool');
+  await writeFile(
+    tool,
+    `#!/bin/sh
+dir=$(dirname "$0")
+mode=$(cat "$dir/mode")
+if [ "$1" = store ]; then cat > "$dir/secret"; exit 0; fi
+if [ "$mode" = fail-after-probe ]; then echo fail > "$dir/mode"; mode=ok; fi
+if [ "$mode" = fail ]; then echo "Cannot get secret of a locked object" >&2; exit 2; fi
+if [ -s "$dir/secret" ]; then cat "$dir/secret"; exit 0; fi
+exit 1
+`,
+  );
+  await chmod(tool, 0o755);
+  await writeFile(path.join(folder, 'mode'), 'ok');
+  return {
+    env: {
+      ...process.env,
+      PATH: `${folder}:${process.env.PATH ?? ''}`,
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+    },
+    mode: (mode: string) => writeFile(path.join(folder, 'mode'), mode),
+    key: () => readFile(path.join(folder, 'secret'), 'utf8').catch(() => ''),
+  };
+}

@@ -2,6 +2,8 @@
  * The encrypted store: the whole key-value map is one AES-256-GCM message (a fresh 96-bit IV for
  * every write, the tag checked on reading), so the file shows neither a value nor a key name.
  * A file that cannot be decrypted is moved aside, never overwritten, and the store starts empty.
+ * When the file or its key cannot be read at all (an access error, a keyring that fails or does
+ * not answer), file and key stay as they are and this run keeps its secrets in memory only.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -14,13 +16,22 @@ import {
   writePrivateFileAtomically,
   type WriteOptions,
 } from './private_files';
-import { findKeyring, keyFileSource, type KeySource, type KeySourceName } from './secure_store_key';
+import {
+  findKeyring,
+  keyFileSource,
+  KeyUnavailable,
+  type KeySource,
+  type KeySourceName,
+  type StoredKey,
+} from './secure_store_key';
 import { SerialWriter } from './serial_writer';
 
 export interface NodeSecureStoreOptions {
   readonly dataDir: string;
   /** 'off' keeps the key in the data folder's key file even where a keyring answers. */
   readonly keyring?: 'auto' | 'off';
+  /** The environment the keyring tool is looked for and run in; the host's own by default. */
+  readonly keyringEnv?: NodeJS.ProcessEnv;
   readonly writeOptions?: WriteOptions;
   readonly log?: (line: string) => void;
 }
@@ -41,7 +52,8 @@ interface Envelope {
 
 interface Opened {
   readonly values: Map<string, string>;
-  readonly key: Buffer;
+  /** Null while the store runs in memory only: nothing is written. */
+  readonly key: Buffer | null;
   readonly source: KeySourceName;
 }
 
@@ -75,16 +87,29 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async load(): Promise<Opened> {
+    try {
+      return await this.open();
+    } catch (error) {
+      const reason =
+        error instanceof KeyUnavailable
+          ? error.message
+          : `the file cannot be read (${(error as NodeJS.ErrnoException).code ?? 'an error'})`;
+      this.options.log?.(
+        `The encrypted store is not used in this run because ${reason}; it was left as it is and secrets are kept in memory until the host stops.`,
+      );
+      return { values: new Map(), key: null, source: 'file' };
+    }
+  }
+
+  private async open(): Promise<Opened> {
     await removeAbandonedWrites(this.file);
     const text = await readTextIfPresent(this.file);
     const envelope = text === null ? null : parseEnvelope(text);
-    if (text !== null && envelope !== null) {
+    if (envelope !== null) {
       const source = await this.sourceNamed(envelope.key);
-      const key = source === null ? null : await source.read().catch(() => null);
-      const values = key === null ? null : decrypt(envelope, key);
-      if (key !== null && values !== null && source !== null) {
-        return { values, key, source: source.name };
-      }
+      const key = await source.read();
+      const values = key instanceof Buffer ? decrypt(envelope, key) : null;
+      if (key instanceof Buffer && values !== null) return { values, key, source: source.name };
     }
     if (text !== null) {
       const aside = await setAside(this.file);
@@ -92,24 +117,33 @@ export class NodeSecureStore implements SecureStore {
         `The encrypted store could not be decrypted; it was moved to ${aside} and a new one started.`,
       );
     }
-    const keyring = this.options.keyring === 'off' ? null : await findKeyring();
+    const keyring =
+      this.options.keyring === 'off' ? null : await findKeyring(this.options.keyringEnv);
     if (keyring !== null) {
       // A keyring that answers lookups may still refuse to store: the key file serves then.
-      const key = await keyOf(keyring).catch(() => null);
+      const key = await keyOf(keyring, await keyring.read()).catch((error: unknown) => {
+        if (error instanceof KeyUnavailable) throw error;
+        return null;
+      });
       if (key !== null) return { values: new Map(), key, source: keyring.name };
     }
     const file = keyFileSource(this.options.dataDir);
-    return { values: new Map(), key: await keyOf(file), source: file.name };
+    return { values: new Map(), key: await keyOf(file, await file.read()), source: file.name };
   }
 
-  private async sourceNamed(name: KeySourceName): Promise<KeySource | null> {
+  /** The source that encrypted a file; a keyring that does not answer is no answer. */
+  private async sourceNamed(name: KeySourceName): Promise<KeySource> {
     if (name === 'file') return keyFileSource(this.options.dataDir);
-    return this.options.keyring === 'off' ? null : findKeyring();
+    const keyring =
+      this.options.keyring === 'off' ? null : await findKeyring(this.options.keyringEnv);
+    if (keyring === null)
+      throw new KeyUnavailable('its key is in the OS keyring, which does not answer');
+    return keyring;
   }
 
   private async persist(): Promise<void> {
     const opened = this.opened.loaded;
-    if (opened === undefined) return;
+    if (opened?.key == null) return;
     const plain = Buffer.from(JSON.stringify(Object.fromEntries(opened.values)), 'utf8');
     const iv = randomBytes(ivLength);
     const cipher = createCipheriv('aes-256-gcm', opened.key, iv);
@@ -130,8 +164,9 @@ export class NodeSecureStore implements SecureStore {
   }
 }
 
-async function keyOf(source: KeySource): Promise<Buffer> {
-  return (await source.read().catch(() => null)) ?? (await source.create());
+/** The stored key, or a new one where none usable is stored. */
+async function keyOf(source: KeySource, stored: StoredKey): Promise<Buffer> {
+  return stored instanceof Buffer ? stored : source.create();
 }
 
 function parseEnvelope(text: string): Envelope | null {

@@ -44,9 +44,9 @@ describe('secure store keys', () => {
 
   it('creates a key file once and reads the same key back', async () => {
     const source = keyFileSource(await temporaryDataDir());
-    expect(await source.read()).toBeNull();
+    expect(await source.read()).toBe('missing');
     const key = await source.create();
     expect(key).toHaveLength(keyLength);
-    expect((await source.read())?.equals(key)).toBe(true);
+    expect(await source.read()).toEqual(key);
   });
 });

@@ -2,19 +2,33 @@
  * Where the encrypted store's 256-bit key lives: the OS keyring when one answers (libsecret's
  * secret-tool on Linux, security on macOS), else a private key file in the data folder. Keyring
  * tools run through execFile without a shell and with a short time-out; the key never reaches a log.
+ * A key that could not be read is never taken for a missing one: only a missing key is created.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { readTextIfPresent, writePrivateFileAtomically } from './private_files';
+import {
+  isMissing,
+  readTextIfPresent,
+  setAside,
+  writePrivateFileAtomically,
+} from './private_files';
 
 export type KeySourceName = 'keyring' | 'file';
 
+/** A stored key; `missing` when none is stored yet, `unusable` when what is stored is no key. */
+export type StoredKey = Buffer | 'missing' | 'unusable';
+
+/** The key source did not answer (a read error, a failing or silent keyring): nothing is known. */
+export class KeyUnavailable extends Error {
+  override readonly name = 'KeyUnavailable';
+}
+
 export interface KeySource {
   readonly name: KeySourceName;
-  /** The stored key, or null when none is stored yet or it is unusable. */
-  read(): Promise<Buffer | null>;
-  /** Stores a new key and answers it. */
+  /** Throws KeyUnavailable when the key cannot be read. */
+  read(): Promise<StoredKey>;
+  /** Stores a new key in place of a missing or unusable one and answers it. */
   create(): Promise<Buffer>;
 }
 
@@ -29,10 +43,20 @@ export function keyFileSource(dataDir: string): KeySource {
   return {
     name: 'file',
     async read() {
-      const text = await readTextIfPresent(file);
-      return text === null ? null : decodeKey(text);
+      let text: string | null;
+      try {
+        text = await readTextIfPresent(file);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? 'an error';
+        throw new KeyUnavailable(`the key file ${file} cannot be read (${code})`);
+      }
+      return text === null ? 'missing' : (decodeKey(text) ?? 'unusable');
     },
     async create() {
+      // An unusable key file is kept beside, never overwritten.
+      await setAside(file).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
       const key = randomBytes(keyLength);
       await writePrivateFileAtomically(file, key.toString('base64'));
       return key;
@@ -58,8 +82,17 @@ export async function findKeyring(env: NodeJS.ProcessEnv = process.env): Promise
   return {
     name: 'keyring',
     async read() {
-      const result = await run(tool.lookup, null);
-      return result.code === 0 ? decodeKey(result.stdout) : null;
+      let result: RunResult;
+      try {
+        result = await run(tool.lookup, null);
+      } catch {
+        throw new KeyUnavailable('the OS keyring did not answer');
+      }
+      if (result.code === 0) return decodeKey(result.stdout) ?? 'unusable';
+      if (result.code === tool.notFoundCode && result.stderr.trim() === '') return 'missing';
+      throw new KeyUnavailable(
+        `the OS keyring refused the key (${tool.command} exited with ${result.code})`,
+      );
     },
     async create() {
       const key = randomBytes(keyLength);

@@ -1,7 +1,8 @@
 /**
  * The platform bridge: one WebSocket for one page at a time. A second page is refused with close
  * code 4409 while the first keeps working. Every frame gets an answer — a bad or unknown request an
- * error answer — and nothing a page sends can throw out of here.
+ * error answer — and nothing a page sends can throw out of here. A frame above the size cap closes
+ * its own connection only.
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -11,6 +12,7 @@ import {
   bridgeErrorCodes,
   closeCodeHostStopping,
   closeCodeOtherPage,
+  maxBridgeFrameBytes,
   readRequest,
   writeMessage,
   type BridgeErrorBody,
@@ -18,11 +20,10 @@ import {
 import { HttpError } from '../../src/platform/http_client';
 import { PlatformException } from '../../src/platform/method_channel';
 import type { Platform } from '../../src/platform/platform';
+import { bridgeProtocol } from '../../src/platform/bridge/page_session';
 import { BridgeFault } from './bridge_args';
 import { PageServices } from './bridge_services';
 
-/** Large enough for the location cache the page writes; anything above closes the connection. */
-export const maxBridgePayload = 64 * 1024 * 1024;
 const heartbeatMs = 15_000;
 export const consentTimeoutMs = 60_000;
 
@@ -51,7 +52,12 @@ export function errorBodyOf(error: unknown): BridgeErrorBody {
 }
 
 export class BridgeServer {
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxBridgePayload });
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxBridgeFrameBytes,
+    // The page offers the bridge protocol beside its session; the answer names only the first.
+    handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
+  });
   private _page: Page | null = null;
   private readonly _consents = new Map<string, (approved: boolean) => void>();
   private readonly _heartbeat: NodeJS.Timeout;
@@ -75,6 +81,14 @@ export class BridgeServer {
   /** Takes over an upgrade request that already passed the access checks. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this._wss.handleUpgrade(request, socket, head, (ws) => this._attach(ws));
+  }
+
+  /** Completes the handshake only to close at once with `code`; nothing is read from it. */
+  refuse(request: IncomingMessage, socket: Duplex, head: Buffer, code: number): void {
+    this._wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      ws.close(code, 'Open a new page address: run kelvaro open.');
+    });
   }
 
   /** Sends an event to the connected page; false (and dropped) when there is none. */
@@ -151,20 +165,28 @@ export class BridgeServer {
   }
 
   private _receive(page: Page, data: RawData, isBinary: boolean): void {
-    const { request, id } = isBinary ? { request: null, id: null } : readRequest(rawText(data));
-    if (request === null) {
-      this._answer(page, id ?? 0, {
-        error: {
-          code: bridgeErrorCodes.badRequest,
-          message: 'The bridge message is not a request.',
-        },
-      });
-      return;
+    let answerId = 0;
+    try {
+      const { request, id, problem } = isBinary
+        ? { request: null, id: null, problem: undefined }
+        : readRequest(rawText(data));
+      answerId = id ?? 0;
+      if (request === null) {
+        this._answer(page, answerId, {
+          error: {
+            code: bridgeErrorCodes.badRequest,
+            message: problem ?? 'The bridge message is not a request.',
+          },
+        });
+        return;
+      }
+      page.services.handle(request.id, request.service, request.method, request.args).then(
+        (result) => this._answer(page, request.id, { result: result ?? null }),
+        (error: unknown) => this._answer(page, request.id, { error: errorBodyOf(error) }),
+      );
+    } catch (error) {
+      this._answer(page, answerId, { error: errorBodyOf(error) });
     }
-    page.services.handle(request.id, request.service, request.method, request.args).then(
-      (result) => this._answer(page, request.id, { result: result ?? null }),
-      (error: unknown) => this._answer(page, request.id, { error: errorBodyOf(error) }),
-    );
   }
 
   private _answer(
@@ -176,12 +198,16 @@ export class BridgeServer {
     try {
       page.socket.send(writeMessage({ id, ...body }));
     } catch {
-      page.socket.send(
-        writeMessage({
-          id,
-          error: { code: bridgeErrorCodes.failed, message: 'The answer could not be sent.' },
-        }),
-      );
+      try {
+        page.socket.send(
+          writeMessage({
+            id,
+            error: { code: bridgeErrorCodes.failed, message: 'The answer could not be sent.' },
+          }),
+        );
+      } catch {
+        // A socket that cannot send even that is going away; its close handler cleans up.
+      }
     }
   }
 

@@ -2,12 +2,26 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { PlatformException } from '../../src/platform/method_channel';
-import { closeCodeOtherPage } from '../../src/platform/bridge/bridge_protocol';
-import { openBridge, pageHeaders, rawGet, startTestHost, type TestHost } from './test_support';
+import {
+  closeCodeOtherPage,
+  closeCodeSessionUnknown,
+} from '../../src/platform/bridge/bridge_protocol';
+import {
+  openBridge,
+  pageHeaders,
+  pageProtocols,
+  rawGet,
+  rawRequest,
+  sessionOf,
+  startTestHost,
+  tokenOf,
+  tradeToken,
+  type TestHost,
+} from './test_support';
 
 let host: TestHost;
 let port: number;
-let tokenValue: string;
+let ownOrigin: string;
 
 beforeAll(async () => {
   host = await startTestHost({
@@ -18,14 +32,14 @@ beforeAll(async () => {
     },
   });
   port = host.server.port;
-  tokenValue = new URL(host.server.pageUrl).searchParams.get('token') ?? '';
+  ownOrigin = `http://127.0.0.1:${port}`;
 });
 
 afterAll(async () => {
   await host.stop();
 });
 
-const signedIn = () => ({ Host: `127.0.0.1:${port}`, Cookie: host.cookie });
+const ownHost = () => ({ Host: `127.0.0.1:${port}` });
 
 /** Sends raw frames and collects the answers by count. */
 function exchange(
@@ -47,8 +61,8 @@ function exchange(
   });
 }
 
-async function connectPage(): Promise<WebSocket> {
-  const opened = await openBridge(port, pageHeaders(host));
+async function connectPage(session = host.session): Promise<WebSocket> {
+  const opened = await openBridge(port, pageHeaders(host), pageProtocols({ ...host, session }));
   if (!('socket' in opened)) throw new Error(`bridge refused: ${opened.refused}`);
   return opened.socket;
 }
@@ -72,52 +86,77 @@ describe('page requests', () => {
     ['127.0.0.1:PORT.evil.example', 403],
     [null, 400],
   ])('Host %s answers %i', async (hostHeader, status) => {
-    const headers: Record<string, string> = { Cookie: host.cookie };
+    const headers: Record<string, string> = {};
     if (hostHeader !== null) headers.Host = hostHeader.replace('PORT', String(port));
     expect((await rawGet(port, '/', headers)).status).toBe(status);
   });
 
-  it('refuses a page request without the token or session', async () => {
-    const answer = await rawGet(port, '/', { Host: `127.0.0.1:${port}` });
-    expect(answer.status).toBe(401);
-    expect(answer.body).toContain('Open the page address that <code>kelvaro start</code> printed');
-    expect(answer.headers['set-cookie']).toBeUndefined();
+  it('serves the page, which holds no secret, without a cookie and without spending a token', async () => {
+    const fresh = host.server.newPageUrl();
+    for (const path of ['/', `/home?token=${tokenOf(fresh)}`]) {
+      const answer = await rawGet(port, path, ownHost());
+      expect(answer.status).toBe(200);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+    expect((await tradeToken(port, tokenOf(fresh), ownOrigin)).status).toBe(200);
   });
 
-  it.each([['wrong'], [`${'A'.repeat(43)}`], ['']])('refuses the wrong token %j', async (wrong) => {
-    const answer = await rawGet(port, `/?token=${wrong}`, { Host: `127.0.0.1:${port}` });
-    expect(answer.status).toBe(401);
-    expect(answer.headers['set-cookie']).toBeUndefined();
-  });
-
-  it('trades the token for a strict session cookie and a redirect without it', async () => {
-    const answer = await rawGet(port, `/home/tab?token=${tokenValue}&x=1`, {
-      Host: `localhost:${port}`,
+  it('trades each token once for a new session secret, from the page’s own origin only', async () => {
+    // The printed address was traded when the test host started.
+    expect((await tradeToken(port, tokenOf(host.server.pageUrl), ownOrigin)).status).toBe(403);
+    const first = host.server.newPageUrl();
+    const second = host.server.newPageUrl();
+    expect(first).not.toBe(second);
+    // Another origin neither gets a session nor spends the token.
+    expect((await tradeToken(port, tokenOf(first), 'http://127.0.0.1:1')).status).toBe(403);
+    const traded = await tradeToken(port, tokenOf(first), ownOrigin);
+    expect(traded.status).toBe(200);
+    expect(traded.headers['set-cookie']).toBeUndefined();
+    expect(traded.headers['cache-control']).toBe('no-store');
+    const session = sessionOf(traded);
+    expect(session).toMatch(/^[\w-]{43}$/);
+    const again = await tradeToken(port, tokenOf(first), ownOrigin);
+    expect(again.status).toBe(403);
+    expect(JSON.parse(again.body)).toEqual({
+      message: 'This page address was used already: run kelvaro open for a new one.',
     });
-    expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe('/home/tab?x=1');
-    const cookie = answer.headers['set-cookie']?.[0] ?? '';
-    expect(cookie).toMatch(
-      new RegExp(`^kelvaro_session_${port}=[\\w-]{43}; HttpOnly; SameSite=Strict; Path=/$`),
+    const other = sessionOf(await tradeToken(port, tokenOf(second), ownOrigin));
+    expect(new Set([host.session, session, other]).size).toBe(3);
+    // Every traded session opens the bridge, one page at a time.
+    for (const each of [session, other]) {
+      const socket = await connectPage(each);
+      socket.close();
+      await closed(socket);
+    }
+  });
+
+  it.each([
+    ['a wrong token', 'wrong'],
+    ['a token of the right length', 'A'.repeat(43)],
+    ['no token', ''],
+  ])('refuses a trade with %s', async (_name, token) => {
+    expect((await tradeToken(port, token, ownOrigin)).status).toBe(403);
+  });
+
+  it('trades only with a POST of one small JSON text', async () => {
+    expect((await rawGet(port, '/session', { ...ownHost(), Origin: ownOrigin })).status).toBe(405);
+    const padded = JSON.stringify({
+      token: tokenOf(host.server.newPageUrl()),
+      pad: 'x'.repeat(2048),
+    });
+    const answer = await rawRequest(
+      port,
+      'POST',
+      '/session',
+      { ...ownHost(), Origin: ownOrigin, 'Content-Type': 'application/json' },
+      padded,
     );
-    expect(cookie).not.toContain(tokenValue);
-    const page = await rawGet(port, '/home/tab', {
-      Host: `localhost:${port}`,
-      Cookie: cookie.split(';')[0] ?? '',
-    });
-    expect(page.status).toBe(200);
-  });
-
-  it('never redirects to another site', async () => {
-    const answer = await rawGet(port, `//evil.example/?token=${tokenValue}`, {
-      Host: `127.0.0.1:${port}`,
-    });
-    expect(answer.headers.location).toBe('/evil.example/');
+    expect(answer.status).toBe(403);
   });
 
   it('serves the page with strict headers and the stored theme mode', async () => {
     await host.platform.preferences.setString('kelvaro_android_theme', 'dark');
-    const page = await rawGet(port, '/', signedIn());
+    const page = await rawGet(port, '/', ownHost());
     expect(page.body).toContain('<html lang="en" data-theme-mode="dark">');
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
@@ -131,7 +170,7 @@ describe('page requests', () => {
     );
 
     await host.platform.preferences.setString('kelvaro_android_theme', 'sepia');
-    expect((await rawGet(port, '/home', signedIn())).body).toContain('data-theme-mode="system"');
+    expect((await rawGet(port, '/home', ownHost())).body).toContain('data-theme-mode="system"');
   });
 
   it.each([
@@ -146,7 +185,7 @@ describe('page requests', () => {
     ['/.env.js', 404, undefined],
     ['/bridge', 404, undefined],
   ])('GET %s answers %i', async (path, status, type) => {
-    const answer = await rawGet(port, path, signedIn());
+    const answer = await rawGet(port, path, ownHost());
     expect(answer.status).toBe(status);
     if (type !== undefined) expect(answer.headers['content-type']).toBe(type);
     expect(answer.body).not.toContain('outside the page folder');
@@ -165,20 +204,32 @@ describe('the bridge', () => {
     const withPort = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
     );
-    const opened = await openBridge(port, { ...withPort, Cookie: host.cookie });
+    const opened = await openBridge(port, withPort, pageProtocols(host));
     expect(opened).toEqual({ refused: 403 });
   });
 
   it.each([
-    ['no cookie', ''],
-    ['a forged cookie', `kelvaro_session_PORT=${'x'.repeat(43)}`],
-    ['the token as cookie', 'kelvaro_session_PORT=TOKEN'],
-  ])('refuses a socket with %s', async (_name, cookie) => {
+    ['no session', []],
+    ['only the bridge protocol', ['kelvaro-bridge']],
+  ])('refuses a socket with %s', async (_name, protocols: string[]) => {
+    expect(await openBridge(port, pageHeaders(host), protocols)).toEqual({ refused: 401 });
+  });
+
+  it('refuses the session sent as a cookie, as an earlier host took it', async () => {
     const opened = await openBridge(port, {
-      Origin: `http://127.0.0.1:${port}`,
-      Cookie: cookie.replace('PORT', String(port)).replace('TOKEN', tokenValue),
+      ...pageHeaders(host),
+      Cookie: `kelvaro_session_${port}=${host.session}`,
     });
     expect(opened).toEqual({ refused: 401 });
+  });
+
+  it.each([
+    ['a forged session', () => 'x'.repeat(43)],
+    ['a token as session', () => tokenOf(host.server.newPageUrl())],
+  ])('closes a socket with %s before reading from it', async (_name, session) => {
+    const socket = await connectPage(session());
+    expect(await closed(socket)).toMatchObject({ code: closeCodeSessionUnknown });
+    expect(host.server.bridge.pageConnected).toBe(false);
   });
 
   it('refuses a second page while the first keeps answering', async () => {

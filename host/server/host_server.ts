@@ -1,11 +1,13 @@
 /**
- * The host's web server on 127.0.0.1: the built page and the bridge, behind the checks of
- * PageAccess. Requests to another Host are refused before anything else is looked at; the page and
- * its files need the session cookie; the bridge also needs the page's own Origin.
+ * The host's web server on 127.0.0.1: the built page, the token trade and the bridge, behind the
+ * checks of PageAccess. Requests to another Host are refused before anything else is looked at.
+ * The page's files hold no secret and are served to every request; the trade and the bridge need
+ * the page's own Origin, and the bridge a session secret from a trade.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
+import { bridgePath, closeCodeSessionUnknown } from '../../src/platform/bridge/bridge_protocol';
+import { sessionTradePath } from '../../src/platform/bridge/page_session';
 import type { Platform } from '../../src/platform/platform';
 import { BridgeServer } from './bridge_server';
 import { PageAccess } from './page_access';
@@ -25,8 +27,10 @@ export interface HostServer {
   readonly port: number;
   /** The address without the token, safe to show again. */
   readonly baseUrl: string;
-  /** The address with the token: printed once, never logged. */
+  /** The first address with a token: printed once, never logged. */
   readonly pageUrl: string;
+  /** A new address with a token of its own, for one more browser or tab. */
+  newPageUrl(): string;
   readonly bridge: BridgeServer;
   close(): Promise<void>;
 }
@@ -36,10 +40,34 @@ export class HostStartError extends Error {
   override readonly name = 'HostStartError';
 }
 
-const deniedPage = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Kelvaro Manager</title></head>
-<body><p>Open the page address that <code>kelvaro start</code> printed when it started (it carries a one-time token).</p></body></html>
-`;
+/** A trade request holds one token; anything longer is no trade. */
+const maxTradeBytes = 1024;
+
+function readSmallBody(request: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // The rest is read and dropped, so the answer still reaches the sender.
+      if (size <= maxTradeBytes) chunks.push(chunk);
+    });
+    request.on('end', () =>
+      resolve(size <= maxTradeBytes ? Buffer.concat(chunks).toString('utf8') : null),
+    );
+    request.on('error', () => resolve(null));
+  });
+}
+
+function tokenOf(body: string | null): string | null {
+  if (body === null) return null;
+  try {
+    const { token } = JSON.parse(body) as { token?: unknown };
+    return typeof token === 'string' ? token : null;
+  } catch {
+    return null;
+  }
+}
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -96,35 +124,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       send(response, 403, 'text/plain; charset=utf-8', 'This address is not served here.\n');
       return;
     }
+    const rawUrl = request.url ?? '/';
+    if (rawUrl === sessionTradePath) {
+      await tradeToken(request, response, page, host);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
         Allow: 'GET, HEAD',
       });
       return;
     }
-    const rawUrl = request.url ?? '/';
     if (!rawUrl.startsWith('/')) {
       send(response, 400, 'text/plain; charset=utf-8', 'Bad request.\n');
       return;
     }
     const url = new URL(`http://${host}${rawUrl}`);
-    const token = url.searchParams.get('token');
-    if (token !== null && page.isToken(token)) {
-      url.searchParams.delete('token');
-      response.writeHead(303, {
-        ...headers,
-        'Set-Cookie': page.sessionCookie(),
-        // One leading slash only: "//name" would send the browser to another site.
-        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
-        'Cache-Control': 'no-store',
-      });
-      response.end();
-      return;
-    }
-    if (!page.hasSession(request)) {
-      send(response, 401, 'text/html; charset=utf-8', deniedPage);
-      return;
-    }
     const target = url.pathname === bridgePath ? null : targetOf(url.pathname);
     if (target === null) {
       send(response, 404, 'text/plain; charset=utf-8', 'Not found.\n');
@@ -147,6 +162,37 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     send(response, 200, mimeTypeOf(target.path), body, { 'Cache-Control': cache });
   };
 
+  /** POST {"token"} from the page's own origin: answers {"session"} once per token. */
+  const tradeToken = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    page: PageAccess,
+    host: string,
+  ) => {
+    const json = 'application/json; charset=utf-8';
+    if (request.method !== 'POST') {
+      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', { Allow: 'POST' });
+      return;
+    }
+    if (!page.isOwnOrigin(request, host)) {
+      send(response, 403, json, JSON.stringify({ message: 'This origin may not open a session.' }));
+      return;
+    }
+    const session = page.trade(tokenOf(await readSmallBody(request)) ?? '');
+    if (session === null) {
+      send(
+        response,
+        403,
+        json,
+        JSON.stringify({
+          message: 'This page address was used already: run kelvaro open for a new one.',
+        }),
+      );
+      return;
+    }
+    send(response, 200, json, JSON.stringify({ session }));
+  };
+
   const server = createServer((request, response) => {
     if (access === null) return;
     servePage(request, response, access).catch(() => {
@@ -164,13 +210,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (page === null || host === null) refusal = '403 Forbidden';
     else if (path !== bridgePath) refusal = '404 Not Found';
     else if (!page.isOwnOrigin(request, host)) refusal = '403 Forbidden';
-    else if (!page.hasSession(request)) refusal = '401 Unauthorized';
+    const session = page === null ? 'none' : page.sessionOf(request);
+    if (refusal === null && session === 'none') refusal = '401 Unauthorized';
     if (refusal !== null) {
       socket.on('error', () => socket.destroy());
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    bridge.accept(request, socket, head);
+    // A browser cannot read a refused handshake's status: a page of an earlier run is told by a
+    // close code instead, before it could send anything.
+    if (session === 'unknown') bridge.refuse(request, socket, head, closeCodeSessionUnknown);
+    else bridge.accept(request, socket, head);
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
@@ -184,11 +234,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   access = new PageAccess(port);
   headers = securityHeaders(port);
   const baseUrl = `http://127.0.0.1:${port}/`;
+  const pageAccess = access;
+  const newPageUrl = () => `${baseUrl}?token=${pageAccess.issueToken()}`;
 
   return {
     port,
     baseUrl,
-    pageUrl: `${baseUrl}?token=${access.token}`,
+    pageUrl: newPageUrl(),
+    newPageUrl,
     bridge,
     async close() {
       await bridge.close();

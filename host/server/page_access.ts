@@ -1,26 +1,55 @@
 /**
  * Who may talk to the host. Only requests addressed to the host's own name and port pass (no DNS
- * rebinding); the per-start token, compared in constant time, is traded once per browser for a
- * session cookie, and every later request needs that cookie. Neither secret is ever logged.
+ * rebinding). A page address carries a one-time token; the page trades it for a session secret of
+ * its own, keeps that secret in its tab's sessionStorage (which no other origin can read, unlike a
+ * cookie, which browsers send to every port of 127.0.0.1) and presents it when it opens the
+ * bridge. Only hashes of both secrets are kept, compared in constant time, and never logged.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { bridgeSessionProtocolPrefix } from '../../src/platform/bridge/page_session';
+
+/** Unused page addresses beyond this many lose their oldest token. */
+const maxOpenTokens = 8;
+/** Sessions beyond this many lose their oldest; each trade starts one. */
+const maxSessions = 16;
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+const newSecret = (): string => randomBytes(32).toString('base64url');
+
+/** Removes and answers the entry equal to `candidate`, looking at every entry whatever matches. */
+function takeMatch(entries: Buffer[], candidate: string): boolean {
+  const wanted = digest(candidate);
+  let found = -1;
+  entries.forEach((entry, index) => {
+    if (timingSafeEqual(entry, wanted)) found = index;
+  });
+  if (found < 0) return false;
+  entries.splice(found, 1);
+  return true;
+}
+
+function hasMatch(entries: readonly Buffer[], candidate: string): boolean {
+  const wanted = digest(candidate);
+  let found = false;
+  for (const entry of entries) found = timingSafeEqual(entry, wanted) || found;
+  return found;
+}
+
+function remember(entries: Buffer[], secret: string, limit: number): void {
+  entries.push(digest(secret));
+  if (entries.length > limit) entries.splice(0, entries.length - limit);
+}
 
 export class PageAccess {
-  /** Goes into the printed page address, once. */
-  readonly token = randomBytes(32).toString('base64url');
-  private readonly _session = randomBytes(32).toString('base64url');
+  private readonly _tokens: Buffer[] = [];
+  private readonly _sessions: Buffer[] = [];
 
   constructor(private readonly _port: number) {}
 
   /** The names the page may be served on. */
   get allowedHosts(): readonly string[] {
     return [`127.0.0.1:${this._port}`, `localhost:${this._port}`];
-  }
-
-  /** Cookies are not kept apart by port, so the name carries it: two hosts never collide. */
-  get cookieName(): string {
-    return `kelvaro_session_${this._port}`;
   }
 
   /** The request's Host when it is one of ours, else null. */
@@ -34,31 +63,33 @@ export class PageAccess {
     return request.headers.origin === `http://${host}`;
   }
 
-  isToken(candidate: string): boolean {
-    return sameSecret(candidate, this.token);
+  /** A new token for one page address; it works for one trade. */
+  issueToken(): string {
+    const token = newSecret();
+    remember(this._tokens, token, maxOpenTokens);
+    return token;
   }
 
-  hasSession(request: IncomingMessage): boolean {
-    const value = readCookie(request.headers.cookie, this.cookieName);
-    return value !== null && sameSecret(value, this._session);
+  /** Spends the token and answers a new session secret; null for a token that is not open. */
+  trade(token: string): string | null {
+    if (!takeMatch(this._tokens, token)) return null;
+    const session = newSecret();
+    remember(this._sessions, session, maxSessions);
+    return session;
   }
 
-  sessionCookie(): string {
-    return `${this.cookieName}=${this._session}; HttpOnly; SameSite=Strict; Path=/`;
+  /**
+   * What the bridge request says about its session: `none` without a session protocol, `valid`
+   * for a session this host started, `unknown` for any other (a page of an earlier run).
+   */
+  sessionOf(request: IncomingMessage): 'none' | 'valid' | 'unknown' {
+    const offered = (request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((protocol) => protocol.trim())
+      .find((protocol) => protocol.startsWith(bridgeSessionProtocolPrefix));
+    if (offered === undefined) return 'none';
+    return hasMatch(this._sessions, offered.slice(bridgeSessionProtocolPrefix.length))
+      ? 'valid'
+      : 'unknown';
   }
-}
-
-function sameSecret(candidate: string, secret: string): boolean {
-  const a = Buffer.from(candidate);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  if (header === undefined) return null;
-  for (const part of header.split(';')) {
-    const index = part.indexOf('=');
-    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return null;
 }

@@ -217,6 +217,12 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
               },
             });
           }
+          case 'open':
+            // Only this user reaches the control socket, so the new token goes to them alone.
+            return Promise.resolve({
+              ok: true,
+              message: `Open this address in a browser (it works once): ${host.newPageUrl()}`,
+            });
           case 'pause':
             return Promise.resolve(
               tunnel.pause()

@@ -1,12 +1,13 @@
 /**
  * For tests of the host server and the bridge: a real host on a temporary data folder with a tiny
- * page, raw HTTP requests with any Host header, and a signed-in page session.
+ * page, raw HTTP requests with any Host header, and a page session traded for the first token.
  */
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { bridgeProtocols, sessionTradePath } from '../../src/platform/bridge/page_session';
 import type { MethodCallHandler } from '../../src/platform/method_channel';
 import { createNodePlatform, type NodePlatform } from '../platform/index';
 import { startHostServer, type HostServer } from './host_server';
@@ -16,8 +17,8 @@ export interface TestHost {
   readonly platform: NodePlatform;
   readonly dataDir: string;
   readonly pageDir: string;
-  /** The Cookie header of a page that traded the token. */
-  readonly cookie: string;
+  /** The session secret of a page that traded the first token. */
+  readonly session: string;
   stop(): Promise<void>;
 }
 
@@ -36,9 +37,20 @@ export function rawGet(
   path: string,
   headers: Record<string, string>,
 ): Promise<RawAnswer> {
+  return rawRequest(port, 'GET', path, headers);
+}
+
+/** One request with exactly the given headers and body. */
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port, path, method: 'GET', headers, setHost: false },
+      { host: '127.0.0.1', port, path, method, headers, setHost: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -52,8 +64,31 @@ export function rawGet(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
+}
+
+/** Trades a token as the page does, from the given origin; answers the answer as it came. */
+export function tradeToken(port: number, token: string, origin: string): Promise<RawAnswer> {
+  return rawRequest(
+    port,
+    'POST',
+    sessionTradePath,
+    { Host: `127.0.0.1:${port}`, Origin: origin, 'Content-Type': 'application/json' },
+    JSON.stringify({ token }),
+  );
+}
+
+/** The token of a page address. */
+export function tokenOf(pageUrl: string): string {
+  return new URL(pageUrl).searchParams.get('token') ?? '';
+}
+
+/** The session secret a trade answered, or an empty text. */
+export function sessionOf(answer: RawAnswer): string {
+  if (answer.status !== 200) return '';
+  const { session } = JSON.parse(answer.body) as { session?: unknown };
+  return typeof session === 'string' ? session : '';
 }
 
 export async function startTestHost(
@@ -74,21 +109,15 @@ export async function startTestHost(
     log: () => {},
   });
   const server = await startHostServer({ platform, pageDir, port: 0 });
-  const host = `127.0.0.1:${server.port}`;
-  const traded = await rawGet(
-    server.port,
-    `/?token=${encodeURIComponent(new URL(server.pageUrl).searchParams.get('token') ?? '')}`,
-    {
-      Host: host,
-    },
+  const session = sessionOf(
+    await tradeToken(server.port, tokenOf(server.pageUrl), `http://127.0.0.1:${server.port}`),
   );
-  const cookie = String(traded.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
   return {
     server,
     platform,
     dataDir,
     pageDir,
-    cookie,
+    session,
     async stop() {
       await server.close();
       await platform.close();
@@ -101,9 +130,10 @@ export async function startTestHost(
 export function openBridge(
   port: number,
   headers: Record<string, string>,
+  protocols: string[] = [],
 ): Promise<{ socket: WebSocket } | { refused: number | string }> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, { headers });
     socket.once('open', () => resolve({ socket }));
     socket.once('unexpected-response', (_req, res) => {
       resolve({ refused: res.statusCode ?? 0 });
@@ -115,5 +145,10 @@ export function openBridge(
 
 /** The page's own headers for the bridge of a test host. */
 export function pageHeaders(host: TestHost): Record<string, string> {
-  return { Origin: `http://127.0.0.1:${host.server.port}`, Cookie: host.cookie };
+  return { Origin: `http://127.0.0.1:${host.server.port}` };
+}
+
+/** The subprotocols the page opens the bridge of a test host with. */
+export function pageProtocols(host: TestHost): string[] {
+  return bridgeProtocols(host.session);
 }

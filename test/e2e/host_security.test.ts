@@ -1,9 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { launchChromium } from './support/chromium';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
 
@@ -55,47 +56,112 @@ afterAll(async () => {
   await host?.stop();
 });
 
+const startFailure = /could not start here: open the address that kelvaro start printed/;
+
+/** A local server on another port that records the headers of every request it gets. */
+async function recordingSite(): Promise<{
+  url: string;
+  seen: IncomingHttpHeaders[];
+  close(): void;
+}> {
+  const seen: IncomingHttpHeaders[] = [];
+  const site: Server = createServer((request, response) => {
+    seen.push(request.headers);
+    response.end('<!doctype html><title>other</title><img src="/pixel.png">');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+    seen,
+    close: () => site.close(),
+  };
+}
+
 describe('the host with a real page', () => {
-  it('trades the token for a cookie, drops it from the address and connects the page over the bridge', async () => {
+  it('trades the token for a session kept in the tab, drops it from the address and connects the page', async () => {
     await page.goto(host.pageUrl);
-    expect(page.url()).toBe(host.baseUrl);
-    const [cookie] = await page.context().cookies();
-    expect(cookie).toMatchObject({
-      name: `kelvaro_session_${host.port}`,
-      httpOnly: true,
-      sameSite: 'Strict',
-    });
-    expect(await page.evaluate(() => document.cookie)).toBe('');
+    await page.waitForURL(host.baseUrl);
+    expect(await context.cookies()).toEqual([]);
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(1);
     expect(await waitForStatus(/a page is connected/)).toContain(host.baseUrl);
     expect(pageProblems).toEqual([]);
   });
 
-  it('refuses a second page while the first stays connected', async () => {
+  it('keeps the connected tab working across a reload', async () => {
+    await page.reload();
+    await waitForStatus(/no page is connected|a page is connected/);
+    await page.getByRole('status').first().waitFor({ state: 'attached' });
+    expect(await waitForStatus(/a page is connected/)).toContain(host.baseUrl);
+    expect(await page.evaluate(() => document.body.innerText)).not.toMatch(startFailure);
+  });
+
+  it('gives another local server, visited by the same browser, nothing that opens the bridge', async () => {
+    const site = await recordingSite();
+    const other = await context.newPage();
+    await other.goto(site.url);
+    // The other page's own attempt carries its origin, which the host refuses.
+    expect(await bridgeFrom(other, `ws://127.0.0.1:${host.port}/bridge`)).toBe('1006');
+    await other.close();
+    site.close();
+    expect(site.seen.length).toBeGreaterThan(0);
+    for (const headers of site.seen) {
+      expect(headers.cookie).toBeUndefined();
+      // Everything it saw, replayed with a forged Origin, still does not open the bridge.
+      const replayed = Object.fromEntries(
+        Object.entries(headers).filter(
+          (entry): entry is [string, string] =>
+            typeof entry[1] === 'string' && !/^(host|connection|upgrade)$/i.test(entry[0]),
+        ),
+      );
+      const refused = await new Promise<number | string>((resolve) => {
+        const socket = new NodeWebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+          headers: { ...replayed, Origin: `http://127.0.0.1:${host.port}` },
+        });
+        socket.once('open', () => {
+          socket.terminate();
+          resolve('open');
+        });
+        socket.once('unexpected-response', (_request, response) => {
+          resolve(response.statusCode ?? 0);
+          socket.terminate();
+        });
+        socket.once('error', (error) => resolve(error.message));
+      });
+      expect(refused).toBe(401);
+    }
+  });
+
+  it('opens nothing for a tab without an address of its own, and waits in a tab with a fresh one', async () => {
+    const bare = await context.newPage();
+    await bare.goto(host.baseUrl);
+    await bare.getByText(startFailure).waitFor();
+    await bare.close();
+
     const second = await context.newPage();
-    await second.goto(host.baseUrl);
-    expect(await bridgeFrom(second, `ws://127.0.0.1:${host.port}/bridge`)).toBe('4409');
+    await second.goto(host.openAddress());
+    await second
+      .getByText(
+        'Kelvaro Manager is open in another tab; this one reconnects when that one closes.',
+      )
+      .waitFor();
     await second.close();
     expect(host.control('status').output).toMatch(/a page is connected/);
   });
 
-  it('refuses a browser without the token', async () => {
+  it('lets the printed address work once: a second browser needs a kelvaro open address', async () => {
     const stranger = await browser.newContext();
-    const response = await (await stranger.newPage()).goto(host.baseUrl);
-    expect(response?.status()).toBe(401);
-    expect(await response?.text()).toContain('Open the page address');
-    await stranger.close();
-  });
+    const strangerPage = await stranger.newPage();
+    await strangerPage.goto(host.pageUrl);
+    await strangerPage.getByText(startFailure).waitFor();
 
-  it("refuses the bridge to another site's page in the same browser", async () => {
-    const site: Server = createServer((_request, response) =>
-      response.end('<!doctype html><title>other</title>'),
-    );
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    const other = await context.newPage();
-    await other.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
-    expect(await bridgeFrom(other, `ws://127.0.0.1:${host.port}/bridge`)).toBe('1006');
-    await other.close();
-    site.close();
+    const opened = host.control('open');
+    expect(opened.status).toBe(0);
+    expect(opened.output).toMatch(/^Open this address in a browser \(it works once\): http/);
+    await page.close();
+    await waitForStatus(/no page is connected/);
+    await strangerPage.goto(host.openAddress());
+    expect(await waitForStatus(/a page is connected/)).toContain(host.baseUrl);
+    await stranger.close();
   });
 
   it('prints the token once, in the page address, and stores it nowhere', async () => {

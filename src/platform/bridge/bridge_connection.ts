@@ -6,6 +6,8 @@
 import {
   bridgeErrorCodes,
   closeCodeOtherPage,
+  closeCodeSessionUnknown,
+  maxBridgeFrameBytes,
   readHostMessage,
   writeMessage,
   type BridgeErrorBody,
@@ -28,8 +30,11 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 
 export type BridgeConnectionState = 'connected' | 'reconnecting';
 
-/** Why the bridge is not connected: the host cannot be reached, or another page holds it. */
-export type BridgeDownReason = 'hostUnavailable' | 'otherPageConnected';
+/**
+ * Why the bridge is not connected: the host cannot be reached, another page holds it, or the host
+ * does not know this page's session (it was restarted), which no retry can change.
+ */
+export type BridgeDownReason = 'hostUnavailable' | 'otherPageConnected' | 'sessionEnded';
 
 /** An error answer of the host, or HOST_UNAVAILABLE when there was no host to answer. */
 export class BridgeCallError extends Error {
@@ -136,7 +141,13 @@ export class BridgeConnection {
       this._pending.set(id, { resolve, reject });
     });
     try {
-      socket.send(writeMessage({ id, service, method, args: args ?? {} }));
+      const frame = writeMessage({ id, service, method, args: args ?? {} });
+      // The host closes the connection on a larger frame, failing every call in flight with it.
+      if (frame.length * 3 > maxBridgeFrameBytes && utf8Length(frame) > maxBridgeFrameBytes) {
+        this._fail(id, tooLarge());
+      } else {
+        socket.send(frame);
+      }
     } catch {
       this._fail(id, unavailable());
     }
@@ -188,6 +199,10 @@ export class BridgeConnection {
     socket.onclose = (event) => {
       if (this._socket !== socket) return;
       this._socket = null;
+      if (event.code === closeCodeSessionUnknown) {
+        this._drop('sessionEnded');
+        return;
+      }
       this._drop(event.code === closeCodeOtherPage ? 'otherPageConnected' : 'hostUnavailable');
       this._scheduleRetry();
     };
@@ -257,6 +272,17 @@ export class BridgeConnection {
 
 function unavailable(): BridgeCallError {
   return new BridgeCallError(bridgeErrorCodes.hostUnavailable, hostUnavailableMessage);
+}
+
+function tooLarge(): BridgeCallError {
+  return new BridgeCallError(
+    bridgeErrorCodes.badRequest,
+    'The request is too large to send to the Kelvaro Manager host.',
+  );
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 function callErrorOf(body: BridgeErrorBody): BridgeCallError {

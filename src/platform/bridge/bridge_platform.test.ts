@@ -5,17 +5,21 @@ import { WebSocket } from 'ws';
 import { startHostServer } from '../../../host/server/host_server';
 import {
   pageHeaders,
-  rawGet,
+  pageProtocols,
+  sessionOf,
   startTestHost,
+  tokenOf,
+  tradeToken,
   type TestHost,
 } from '../../../host/server/test_support';
 import { HttpError } from '../http_client';
 import { PlatformException } from '../method_channel';
 import type { WebSocketLike } from './bridge_connection';
-import { connectBridgePlatform, type BridgePlatform } from './bridge_platform';
+import { connectBridgePlatform, PageSessionMissing, type BridgePlatform } from './bridge_platform';
 
 let host: TestHost;
 let headers: Record<string, string>;
+let protocols: string[];
 let platform: BridgePlatform;
 let web: Server;
 let webUrl: string;
@@ -34,6 +38,7 @@ beforeEach(async () => {
     },
   });
   headers = pageHeaders(host);
+  protocols = pageProtocols(host);
   web = createServer((request, response) => {
     if (request.url === '/hang') return;
     if (request.url === '/big') {
@@ -47,7 +52,7 @@ beforeEach(async () => {
   webUrl = `http://127.0.0.1:${listenPort(web)}`;
   platform = await connectBridgePlatform({
     url: `ws://127.0.0.1:${host.server.port}/bridge`,
-    createSocket: (url) => new WebSocket(url, { headers }) as unknown as WebSocketLike,
+    createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
   });
 });
 
@@ -177,9 +182,8 @@ describe('the page platform over the bridge', () => {
       pageDir: host.pageDir,
       port,
     });
-    const token = new URL(restarted.pageUrl).searchParams.get('token') ?? '';
-    const traded = await rawGet(port, `/?token=${token}`, { Host: `127.0.0.1:${port}` });
-    headers.Cookie = String(traded.headers['set-cookie']?.[0]).split(';')[0] ?? '';
+    const traded = await tradeToken(port, tokenOf(restarted.pageUrl), headers.Origin ?? '');
+    protocols = pageProtocols({ ...host, session: sessionOf(traded) });
     await new Promise<void>((resolve) => {
       const stop = platform.connection.subscribe(() => {
         if (platform.connection.state === 'connected') {
@@ -198,13 +202,26 @@ describe('the page platform over the bridge', () => {
     const reasons: string[] = [];
     const second = connectBridgePlatform({
       url: `ws://127.0.0.1:${host.server.port}/bridge`,
-      createSocket: (url) => new WebSocket(url, { headers }) as unknown as WebSocketLike,
+      createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
       onWaiting: (reason) => reasons.push(reason),
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reasons).toEqual(['otherPageConnected']);
     platform.close();
     (await second).close();
+  });
+
+  it('gives up at start-up, saying why, when the host does not know the session', async () => {
+    const reasons: string[] = [];
+    const stale = pageProtocols({ ...host, session: 'x'.repeat(43) });
+    await expect(
+      connectBridgePlatform({
+        url: `ws://127.0.0.1:${host.server.port}/bridge`,
+        createSocket: (url) => new WebSocket(url, stale, { headers }) as unknown as WebSocketLike,
+        onWaiting: (reason) => reasons.push(reason),
+      }),
+    ).rejects.toThrow(PageSessionMissing);
+    expect(reasons).toEqual(['sessionEnded']);
   });
 
   it('answers consent requests through the installed handler, else declines', async () => {

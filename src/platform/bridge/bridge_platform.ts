@@ -15,6 +15,7 @@ import {
 } from './bridge_connection';
 import { BridgeHttpClient } from './bridge_http_client';
 import { bridgePath, recordOf } from './bridge_protocol';
+import { bridgeProtocols, pageSession } from './page_session';
 import { BridgeSockets } from './bridge_sockets';
 import { BridgeWebViews } from './bridge_web_views';
 import {
@@ -51,6 +52,7 @@ export interface BridgePlatform extends Platform {
 export interface BridgePlatformOptions {
   /** The bridge address; the page's own host by default. */
   readonly url?: string;
+  /** Opens the bridge socket; by default the browser's, with this tab's session. */
   readonly createSocket?: WebSocketFactory;
   /**
    * Told why the bridge is not up yet while start-up waits for it (the host is unreachable, or
@@ -98,38 +100,73 @@ function showDesktopNotification(data: unknown): void {
   }
 }
 
+/** The page has no session with the host: it was not opened from a fresh page address. */
+export class PageSessionMissing extends Error {
+  override readonly name = 'PageSessionMissing';
+}
+
+/** The browser's socket with this tab's session; fails when the tab has none. */
+async function pageSocketFactory(): Promise<WebSocketFactory> {
+  const secret = await pageSession(window);
+  if (secret === null) throw new PageSessionMissing('This page has no session with the host.');
+  const protocols = bridgeProtocols(secret);
+  // The browser's WebSocket has the handler properties WebSocketLike names, with wider event types.
+  return (address) => new WebSocket(address, protocols) as unknown as WebSocketLike;
+}
+
+function nextChange(bridge: BridgeConnection): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = bridge.subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Resolves once the bridge is connected; rejects when the host refuses this page's session. */
+function untilConnected(bridge: BridgeConnection): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (bridge.state === 'connected') resolve();
+      else if (bridge.reason === 'sessionEnded')
+        reject(new PageSessionMissing('The host does not know this page’s session.'));
+      else return;
+      stop();
+    };
+    const stop = bridge.subscribe(check);
+    check();
+  });
+}
+
 /**
  * Connects to the host that served the page and resolves once the bridge is up and the build
- * settings are in; until then the bridge keeps retrying with back-off.
+ * settings are in; until then the bridge keeps retrying with back-off. Rejects with
+ * PageSessionMissing when the page has no session the host knows.
  */
 export async function connectBridgePlatform(
   options: BridgePlatformOptions = {},
 ): Promise<BridgePlatform> {
   const url = options.url ?? `ws://${window.location.host}${bridgePath}`;
-  // The browser's WebSocket has the handler properties WebSocketLike names, with wider event types.
-  const createSocket =
-    options.createSocket ??
-    ((address: string) => new WebSocket(address) as unknown as WebSocketLike);
+  const createSocket = options.createSocket ?? (await pageSocketFactory());
   const bridge = new BridgeConnection(url, createSocket);
   const stopWaiting = bridge.subscribe(() => {
     if (bridge.reason !== null) options.onWaiting?.(bridge.reason);
   });
   let settings: BuildSettings | null = null;
   while (settings === null) {
-    await bridge.whenConnected();
     try {
-      settings = readBuildSettings(await bridge.call('settings', 'get'));
-    } catch {
-      // Lost again before answering: wait for the next connection.
-      await new Promise<void>((resolve) => {
-        const stop = bridge.subscribe(() => {
-          if (bridge.state === 'connected') {
-            stop();
-            resolve();
-          }
-        });
-      });
+      await untilConnected(bridge);
+    } catch (error) {
+      stopWaiting();
+      bridge.close();
+      throw error;
     }
+    settings = await bridge
+      .call('settings', 'get')
+      .then(readBuildSettings)
+      .catch(() => null);
+    // Lost again before answering: wait for the connection to drop and come back.
+    if (settings === null && bridge.state === 'connected') await nextChange(bridge);
   }
 
   stopWaiting();

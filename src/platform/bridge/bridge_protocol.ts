@@ -10,6 +10,20 @@ export const bridgePath = '/bridge';
 export const closeCodeOtherPage = 4409;
 /** Close code when the host shuts down. */
 export const closeCodeHostStopping = 4000;
+/** Close code for a session the host does not know (one of an earlier run of the host). */
+export const closeCodeSessionUnknown = 4401;
+
+/**
+ * The largest frame the host reads; a larger one closes the connection. The largest the app sends
+ * is the location cache, written whole after a country refresh: about 15 MB with the packaged
+ * catalogue loaded.
+ */
+export const maxBridgeFrameBytes = 16 * 1024 * 1024;
+/**
+ * The most texts (object keys included) one request may hold. Parsing an object of a million keys
+ * takes seconds; no request of the app holds more than a few hundred.
+ */
+export const maxRequestTexts = 100_000;
 
 export interface BridgeRequest {
   readonly id: number;
@@ -101,18 +115,40 @@ export function encodeValue(value: unknown): unknown {
   return value;
 }
 
-/** Turns wire byte arrays back into Uint8Array; a malformed one stays a plain object. */
+/** The bytes a wire byte array stands for; null for any other value, a malformed one included. */
+function wireBytesOf(value: unknown): Uint8Array | null {
+  if (!isRecord(value) || typeof value.$bytes !== 'string' || !Object.hasOwn(value, '$bytes'))
+    return null;
+  for (const key in value) if (key !== '$bytes') return null;
+  return base64ToBytes(value.$bytes);
+}
+
+/**
+ * Turns wire byte arrays back into Uint8Array; a malformed one stays a plain object. The value is
+ * freshly parsed JSON and is changed in place: one walk with a stack of its own, so neither the
+ * depth nor the size of a frame can exhaust the call stack or cost a copy of every key.
+ */
 export function decodeValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
-  if (isRecord(value)) {
-    const keys = Object.keys(value);
-    if (keys.length === 1 && keys[0] === '$bytes' && typeof value.$bytes === 'string') {
-      const bytes = base64ToBytes(value.$bytes);
-      if (bytes !== null) return bytes;
+  const whole = wireBytesOf(value);
+  if (whole !== null) return whole;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const container = pending.pop();
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        const bytes = wireBytesOf(item);
+        if (bytes !== null) container[i] = bytes;
+        else if (typeof item === 'object' && item !== null) pending.push(item);
+      }
+    } else if (isRecord(container)) {
+      for (const key of Object.keys(container)) {
+        const item = container[key];
+        const bytes = wireBytesOf(item);
+        if (bytes !== null) setOwn(container, key, bytes);
+        else if (typeof item === 'object' && item !== null) pending.push(item);
+      }
     }
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) setOwn(out, key, decodeValue(item));
-    return out;
   }
   return value;
 }
@@ -125,9 +161,40 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** Reads a request; null when the text is not one. The id is kept when it can be read, so the
- * sender can still be told what was wrong. */
-export function readRequest(text: string): { request: BridgeRequest | null; id: number | null } {
+/** Whether JSON text holds more than `limit` texts, found by its unescaped quotes alone. */
+export function holdsMoreTexts(text: string, limit: number): boolean {
+  let count = 0;
+  let open = text.indexOf('"');
+  while (open >= 0) {
+    count += 1;
+    if (count > limit) return true;
+    let close = text.indexOf('"', open + 1);
+    while (close >= 0 && isEscaped(text, close)) close = text.indexOf('"', close + 1);
+    if (close < 0) return false;
+    open = text.indexOf('"', close + 1);
+  }
+  return false;
+}
+
+/** An odd run of backslashes before `at` escapes the character there. */
+function isEscaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  for (let i = at - 1; i >= 0 && text.charCodeAt(i) === 0x5c; i--) backslashes += 1;
+  return backslashes % 2 === 1;
+}
+
+export interface ReadRequestResult {
+  readonly request: BridgeRequest | null;
+  /** Kept when it can be read, so the sender can still be told what was wrong. */
+  readonly id: number | null;
+  /** Why the text is no request, when there is more to say than that. */
+  readonly problem?: string;
+}
+
+/** Reads a request; null when the text is not one. */
+export function readRequest(text: string): ReadRequestResult {
+  if (holdsMoreTexts(text, maxRequestTexts))
+    return { request: null, id: null, problem: 'The bridge message holds too many values.' };
   const json = parseJson(text);
   if (!isRecord(json)) return { request: null, id: null };
   const id = typeof json.id === 'number' && Number.isSafeInteger(json.id) ? json.id : null;

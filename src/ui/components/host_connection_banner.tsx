@@ -6,13 +6,26 @@ import { KelvaroLoadingAnimation } from './kelvaro_loading_animation';
 export interface HostConnection {
   readonly state: 'connected' | 'reconnecting';
   /** Why it is reconnecting, when the bridge knows. */
-  readonly reason?: 'hostUnavailable' | 'otherPageConnected' | null;
+  readonly reason?: 'hostUnavailable' | 'otherPageConnected' | 'sessionEnded' | null;
   subscribe(listener: () => void): () => void;
 }
 
 const reconnectingText = 'Reconnecting to Kelvaro Manager…';
 const otherPageText =
   'Kelvaro Manager is open in another tab; this one reconnects when that one closes.';
+const sessionEndedText =
+  'Kelvaro Manager was restarted: run kelvaro open and open the address it prints.';
+
+const bannerTexts = {
+  hostUnavailable: reconnectingText,
+  otherPageConnected: otherPageText,
+  sessionEnded: sessionEndedText,
+} as const;
+
+/** What the page says while it has no connection to the host, for each reason. */
+function hostConnectionText(reason: keyof typeof bannerTexts | null | undefined): string {
+  return bannerTexts[reason ?? 'hostUnavailable'];
+}
 
 /** A slim bar on top of every screen while the page has lost the host and is reconnecting. */
 export function HostConnectionBanner(props: {
@@ -23,7 +36,7 @@ export function HostConnectionBanner(props: {
     (listener) => connection?.subscribe(listener) ?? (() => {}),
     () => {
       if (connection?.state !== 'reconnecting') return null;
-      return connection.reason === 'otherPageConnected' ? otherPageText : reconnectingText;
+      return hostConnectionText(connection.reason);
     },
   );
   if (text === null) return null;

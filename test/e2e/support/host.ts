@@ -3,7 +3,8 @@
  * port, with the system proxy left alone. Answers once the page address is printed.
  *
  *   const host = await startHost();            // demo service on, like `npm start`
- *   await page.goto(host.pageUrl);             // trades the token for the session cookie
+ *   await page.goto(host.pageUrl);             // the page trades the one-time token for its session
+ *   await other.goto(host.openAddress());      // a fresh address (`kelvaro open`) for another tab
  *   await host.stop();                         // stops it and removes the data folder
  *
  * The page is dist/ (see ensureBuiltPage) unless `pageDir` names another folder. The host runs
@@ -34,8 +35,10 @@ export interface StartHostOptions {
 }
 
 export interface RunningHost {
-  /** The printed address, with its token. */
+  /** The printed address, with its one-time token. */
   readonly pageUrl: string;
+  /** A new one-time address from `kelvaro open`. */
+  openAddress(): string;
   /** http://127.0.0.1:PORT/ */
   readonly baseUrl: string;
   readonly port: number;
@@ -44,7 +47,7 @@ export interface RunningHost {
   /** Everything the host printed so far, standard output and error. */
   output(): string;
   /** Runs `kelvaro <command>` against this host's data folder; answers its exit code and output. */
-  control(command: 'status' | 'pause' | 'resume' | 'stop'): {
+  control(command: 'status' | 'open' | 'pause' | 'resume' | 'stop'): {
     status: number | null;
     output: string;
   };
@@ -55,6 +58,7 @@ export interface RunningHost {
 }
 
 const addressLine = /Kelvaro Manager is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]+)/;
+const openedAddress = /http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+/;
 
 function hostEnv(dataDir: string, options: StartHostOptions): NodeJS.ProcessEnv {
   return {
@@ -108,6 +112,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
 
   const port = Number(address[2]);
+  const control = (command: string) => {
+    const run = spawnSync(process.execPath, [kelvaro, command], {
+      cwd: repoRoot,
+      env,
+      encoding: 'utf8',
+    });
+    return { status: run.status, output: `${run.stdout}${run.stderr}` };
+  };
   return {
     pageUrl: address[1] ?? '',
     baseUrl: `http://127.0.0.1:${port}/`,
@@ -116,13 +128,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     pid: child.pid ?? 0,
     output: () => output,
     exited,
-    control(command) {
-      const run = spawnSync(process.execPath, [kelvaro, command], {
-        cwd: repoRoot,
-        env,
-        encoding: 'utf8',
-      });
-      return { status: run.status, output: `${run.stdout}${run.stderr}` };
+    control,
+    openAddress() {
+      const { output: printed } = control('open');
+      const found = openedAddress.exec(printed);
+      if (found === null) throw new Error(`kelvaro open printed no address: ${printed}`);
+      return found[0];
     },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
