@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,45 @@ describe('kelvaro start', () => {
     const host = await startHost({ pageDir, demo: false });
     expect(host.output()).not.toMatch(/demo service/);
     expect(await host.stop()).toBe(0);
+  });
+
+  it('runs its shutdown for a second signal during it and for a signal during start-up', async () => {
+    const host = await startHost({ pageDir, demo: false });
+    process.kill(host.pid, 'SIGTERM');
+    process.kill(host.pid, 'SIGTERM');
+    expect(await host.exited).toBe(0);
+    expect(host.output()).toMatch(/Kelvaro Manager stopped\.\n$/);
+    await host.stop();
+
+    // The demo service's line comes before the host is up: a signal then still stops it cleanly.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'host/main.ts'), 'start', '--page-dir', pageDir],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          KELVARO_DATA_DIR: join(folder, 'data-early'),
+          KELVARO_PORT: '0',
+          KELVARO_SYSTEM_PROXY: 'off',
+          KELVARO_DEMO: 'on',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (output === '') child.kill('SIGTERM');
+      output += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code, output }).toEqual({
+      code: 0,
+      output: expect.stringMatching(
+        /^No service is configured[^]*Kelvaro Manager stopped\.\n$/,
+      ) as unknown,
+    });
   });
 
   it('says to build the page when it is missing', () => {

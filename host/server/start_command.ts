@@ -107,9 +107,33 @@ function tunnelPhaseOf(snapshot: Readonly<Record<string, unknown>>): string {
   return typeof snapshot.phase === 'string' ? snapshot.phase : 'offline';
 }
 
+/**
+ * SIGINT and SIGTERM from the moment the command starts until its shutdown finished: a signal
+ * during start-up stops the host once it is up, and a second signal cannot cut the shutdown (which
+ * puts the system proxy back) short, as the signal's default action would.
+ */
+function stopRequests(): { readonly requested: Promise<void>; request(): void; dispose(): void } {
+  let request: () => void = () => {};
+  const requested = new Promise<void>((resolve) => {
+    request = resolve;
+  });
+  const onSignal = () => request();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return {
+    requested,
+    request,
+    dispose() {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    },
+  };
+}
+
 /** Runs until SIGINT, SIGTERM or `kelvaro stop`; answers the exit code. */
 export async function runStartCommand(argv: readonly string[], io: CommandIo): Promise<number> {
   const running: Running = {};
+  const stop = stopRequests();
   try {
     const args = parseStartArguments(argv);
     const settings = loadHostSettings({ env: io.env, configPath: args.configPath });
@@ -194,10 +218,6 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     server = await startHostServer({ platform, pageDir: args.pageDir, port: settings.port });
     running.server = server;
 
-    let stopRequested: () => void = () => {};
-    const stopped = new Promise<void>((resolveStop) => {
-      stopRequested = resolveStop;
-    });
     const tunnel = engine;
     const host = server;
     running.control = await startControlServer(
@@ -236,20 +256,15 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
                 : { ok: false, message: 'No paused tunnel to resume.' },
             );
           case 'stop':
-            setImmediate(stopRequested);
+            setImmediate(() => stop.request());
             return Promise.resolve({ ok: true, message: 'Kelvaro Manager is stopping.' });
         }
       },
     );
 
     io.stdout.write(`Kelvaro Manager is running at ${server.pageUrl}\n`);
-    const onSignal = () => stopRequested();
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
-    await stopped;
+    await stop.requested;
     await shutDown(running);
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
     io.stdout.write('Kelvaro Manager stopped.\n');
     return 0;
   } catch (error) {
@@ -266,5 +281,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       `Kelvaro Manager could not start: ${error instanceof Error ? error.message : String(error)}\n`,
     );
     return 1;
+  } finally {
+    stop.dispose();
   }
 }
