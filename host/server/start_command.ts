@@ -108,24 +108,33 @@ function tunnelPhaseOf(snapshot: Readonly<Record<string, unknown>>): string {
 }
 
 /**
- * SIGINT and SIGTERM from the moment the command starts until its shutdown finished: a signal
- * during start-up stops the host once it is up, and a second signal cannot cut the shutdown (which
- * puts the system proxy back) short, as the signal's default action would.
+ * SIGINT and SIGTERM from the moment the command starts: a signal during start-up stops the host
+ * once it is up, and a second signal cannot cut the shutdown (which puts the system proxy back)
+ * short, as the signal's default action would. Once the command is done a signal ends the process
+ * with the command's exit code.
  */
-function stopRequests(): { readonly requested: Promise<void>; request(): void; dispose(): void } {
+function stopRequests(): {
+  readonly requested: Promise<void>;
+  request(): void;
+  done(code: number): number;
+} {
   let request: () => void = () => {};
   const requested = new Promise<void>((resolve) => {
     request = resolve;
   });
-  const onSignal = () => request();
+  let exitCode: number | null = null;
+  const onSignal = () => {
+    if (exitCode === null) request();
+    else process.exit(exitCode);
+  };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   return {
     requested,
     request,
-    dispose() {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+    done(code) {
+      exitCode = code;
+      return code;
     },
   };
 }
@@ -266,22 +275,20 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     await stop.requested;
     await shutDown(running);
     io.stdout.write('Kelvaro Manager stopped.\n');
-    return 0;
+    return stop.done(0);
   } catch (error) {
     await shutDown(running);
     if (error instanceof UsageError) {
       io.stderr.write(`${error.message}\n`);
-      return 2;
+      return stop.done(2);
     }
     if (error instanceof HostStartError || error instanceof SettingsError) {
       io.stderr.write(`${error.message}\n`);
-      return 1;
+      return stop.done(1);
     }
     io.stderr.write(
       `Kelvaro Manager could not start: ${error instanceof Error ? error.message : String(error)}\n`,
     );
-    return 1;
-  } finally {
-    stop.dispose();
+    return stop.done(1);
   }
 }
