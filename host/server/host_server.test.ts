@@ -21,7 +21,6 @@ import {
 
 let host: TestHost;
 let port: number;
-let ownOrigin: string;
 
 beforeAll(async () => {
   host = await startTestHost({
@@ -32,7 +31,6 @@ beforeAll(async () => {
     },
   });
   port = host.server.port;
-  ownOrigin = `http://127.0.0.1:${port}`;
 });
 
 afterAll(async () => {
@@ -91,37 +89,35 @@ describe('page requests', () => {
     expect((await rawGet(port, '/', headers)).status).toBe(status);
   });
 
-  it('serves the page, which holds no secret, without a cookie and without spending a token', async () => {
-    const fresh = host.server.newPageUrl();
-    for (const path of ['/', `/home?token=${tokenOf(fresh)}`]) {
-      const answer = await rawGet(port, path, ownHost());
-      expect(answer.status).toBe(200);
-      expect(answer.headers['set-cookie']).toBeUndefined();
-    }
-    expect((await tradeToken(port, tokenOf(fresh), ownOrigin)).status).toBe(200);
-  });
+  it('serves the page without a cookie, and a new session in it only for a GET with an open token', async () => {
+    const fresh = tokenOf(host.server.newPageUrl());
+    const plain = await rawGet(port, '/home', ownHost());
+    expect(plain.status).toBe(200);
+    expect(sessionOf(plain)).toBe('');
+    const head = await rawRequest(port, 'HEAD', `/home?token=${fresh}`, ownHost());
+    expect(head.status).toBe(200);
+    for (const answer of [plain, head]) expect(answer.headers['set-cookie']).toBeUndefined();
 
-  it('trades each token once for a new session secret, from the page’s own origin only', async () => {
-    // The printed address was traded when the test host started.
-    expect((await tradeToken(port, tokenOf(host.server.pageUrl), ownOrigin)).status).toBe(403);
-    const first = host.server.newPageUrl();
-    const second = host.server.newPageUrl();
-    expect(first).not.toBe(second);
-    // Another origin neither gets a session nor spends the token.
-    expect((await tradeToken(port, tokenOf(first), 'http://127.0.0.1:1')).status).toBe(403);
-    const traded = await tradeToken(port, tokenOf(first), ownOrigin);
-    expect(traded.status).toBe(200);
+    const traded = await rawGet(port, `/add-proxy?token=${fresh}`, ownHost());
     expect(traded.headers['set-cookie']).toBeUndefined();
     expect(traded.headers['cache-control']).toBe('no-store');
-    const session = sessionOf(traded);
-    expect(session).toMatch(/^[\w-]{43}$/);
-    const again = await tradeToken(port, tokenOf(first), ownOrigin);
-    expect(again.status).toBe(403);
-    expect(JSON.parse(again.body)).toEqual({
-      message: 'This page address was used already: run kelvaro open for a new one.',
-    });
-    const other = sessionOf(await tradeToken(port, tokenOf(second), ownOrigin));
-    expect(new Set([host.session, session, other]).size).toBe(3);
+    expect(traded.body).toContain('<head><meta name="kelvaro-session" content="');
+    expect(sessionOf(traded)).toMatch(/^[\w-]{43}$/);
+    expect(traded.body).not.toContain(fresh);
+  });
+
+  it('trades each token once for a new session secret', async () => {
+    // The printed address was traded when the test host started.
+    expect(sessionOf(await tradeToken(port, tokenOf(host.server.pageUrl)))).toBe('');
+    const first = tokenOf(host.server.newPageUrl());
+    const second = tokenOf(host.server.newPageUrl());
+    expect(first).not.toBe(second);
+    const session = sessionOf(await tradeToken(port, first));
+    const again = await tradeToken(port, first);
+    expect(again.status).toBe(200);
+    expect(sessionOf(again)).toBe('');
+    const other = sessionOf(await tradeToken(port, second));
+    expect(new Set([host.session, session, other, '']).size).toBe(4);
     // Every traded session opens the bridge, one page at a time.
     for (const each of [session, other]) {
       const socket = await connectPage(each);
@@ -134,24 +130,8 @@ describe('page requests', () => {
     ['a wrong token', 'wrong'],
     ['a token of the right length', 'A'.repeat(43)],
     ['no token', ''],
-  ])('refuses a trade with %s', async (_name, token) => {
-    expect((await tradeToken(port, token, ownOrigin)).status).toBe(403);
-  });
-
-  it('trades only with a POST of one small JSON text', async () => {
-    expect((await rawGet(port, '/session', { ...ownHost(), Origin: ownOrigin })).status).toBe(405);
-    const padded = JSON.stringify({
-      token: tokenOf(host.server.newPageUrl()),
-      pad: 'x'.repeat(2048),
-    });
-    const answer = await rawRequest(
-      port,
-      'POST',
-      '/session',
-      { ...ownHost(), Origin: ownOrigin, 'Content-Type': 'application/json' },
-      padded,
-    );
-    expect(answer.status).toBe(403);
+  ])('gives no session for %s', async (_name, token) => {
+    expect(sessionOf(await tradeToken(port, token))).toBe('');
   });
 
   it('serves the page with strict headers and the stored theme mode', async () => {

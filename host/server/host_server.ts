@@ -1,16 +1,15 @@
 /**
- * The host's web server on 127.0.0.1: the built page, the token trade and the bridge, behind the
- * checks of PageAccess. Requests to another Host are refused before anything else is looked at.
- * The page's files hold no secret and are served to every request; the trade and the bridge need
- * the page's own Origin, and the bridge a session secret from a trade.
+ * The host's web server on 127.0.0.1: the built page and the bridge, behind the checks of
+ * PageAccess. Requests to another Host are refused before anything else is looked at. The page's
+ * files hold no secret and are served to every request, the page itself with a new session when its
+ * address carries an open token; the bridge needs the page's own Origin and such a session.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { bridgePath, closeCodeSessionUnknown } from '../../src/platform/bridge/bridge_protocol';
-import { sessionTradePath } from '../../src/platform/bridge/page_session';
 import type { Platform } from '../../src/platform/platform';
 import { BridgeServer } from './bridge_server';
-import { PageAccess } from './page_access';
+import { PageAccess, withPageSession } from './page_access';
 import { securityHeaders } from './page_headers';
 import { mimeTypeOf, StaticFiles, targetOf } from './static_files';
 import { themeModeKey, withThemeMode } from './theme_mode';
@@ -38,35 +37,6 @@ export interface HostServer {
 /** A start-up failure with the sentence to show. */
 export class HostStartError extends Error {
   override readonly name = 'HostStartError';
-}
-
-/** A trade request holds one token; anything longer is no trade. */
-const maxTradeBytes = 1024;
-
-function readSmallBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // The rest is read and dropped, so the answer still reaches the sender.
-      if (size <= maxTradeBytes) chunks.push(chunk);
-    });
-    request.on('end', () =>
-      resolve(size <= maxTradeBytes ? Buffer.concat(chunks).toString('utf8') : null),
-    );
-    request.on('error', () => resolve(null));
-  });
-}
-
-function tokenOf(body: string | null): string | null {
-  if (body === null) return null;
-  try {
-    const { token } = JSON.parse(body) as { token?: unknown };
-    return typeof token === 'string' ? token : null;
-  } catch {
-    return null;
-  }
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -124,17 +94,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       send(response, 403, 'text/plain; charset=utf-8', 'This address is not served here.\n');
       return;
     }
-    const rawUrl = request.url ?? '/';
-    if (rawUrl === sessionTradePath) {
-      await tradeToken(request, response, page, host);
-      return;
-    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', {
         Allow: 'GET, HEAD',
       });
       return;
     }
+    const rawUrl = request.url ?? '/';
     if (!rawUrl.startsWith('/')) {
       send(response, 400, 'text/plain; charset=utf-8', 'Bad request.\n');
       return;
@@ -146,8 +112,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     if (target.kind === 'index') {
+      // Only a GET spends the token: the answer to it is the page that keeps the session.
+      const token = request.method === 'GET' ? url.searchParams.get('token') : null;
+      const session = token === null ? null : page.trade(token);
       const mode = await options.platform.preferences.getString(themeModeKey).catch(() => null);
-      send(response, 200, 'text/html; charset=utf-8', withThemeMode(await files.index(), mode));
+      const html = withThemeMode(await files.index(), mode);
+      send(
+        response,
+        200,
+        'text/html; charset=utf-8',
+        session === null ? html : withPageSession(html, session),
+      );
       return;
     }
     const body = await files.read(target.path);
@@ -160,37 +135,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
     send(response, 200, mimeTypeOf(target.path), body, { 'Cache-Control': cache });
-  };
-
-  /** POST {"token"} from the page's own origin: answers {"session"} once per token. */
-  const tradeToken = async (
-    request: IncomingMessage,
-    response: ServerResponse,
-    page: PageAccess,
-    host: string,
-  ) => {
-    const json = 'application/json; charset=utf-8';
-    if (request.method !== 'POST') {
-      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', { Allow: 'POST' });
-      return;
-    }
-    if (!page.isOwnOrigin(request, host)) {
-      send(response, 403, json, JSON.stringify({ message: 'This origin may not open a session.' }));
-      return;
-    }
-    const session = page.trade(tokenOf(await readSmallBody(request)) ?? '');
-    if (session === null) {
-      send(
-        response,
-        403,
-        json,
-        JSON.stringify({
-          message: 'This page address was used already: run kelvaro open for a new one.',
-        }),
-      );
-      return;
-    }
-    send(response, 200, json, JSON.stringify({ session }));
   };
 
   const server = createServer((request, response) => {

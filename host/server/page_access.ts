@@ -1,13 +1,17 @@
 /**
  * Who may talk to the host. Only requests addressed to the host's own name and port pass (no DNS
- * rebinding). A page address carries a one-time token; the page trades it for a session secret of
- * its own, keeps that secret in its tab's sessionStorage (which no other origin can read, unlike a
- * cookie, which browsers send to every port of 127.0.0.1) and presents it when it opens the
- * bridge. Only hashes of both secrets are kept, compared in constant time, and never logged.
+ * rebinding). A page address carries a one-time token; serving it spends the token and writes a new
+ * session secret into the page, which keeps it in its tab's sessionStorage (no other origin can
+ * read it there, unlike a cookie, which browsers send to every port of 127.0.0.1) and presents it
+ * when it opens the bridge. Only hashes of both secrets are kept, compared in constant time, and
+ * never logged.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { bridgeSessionProtocolPrefix } from '../../src/platform/bridge/page_session';
+import {
+  bridgeSessionProtocolPrefix,
+  sessionMetaName,
+} from '../../src/platform/bridge/page_session';
 
 /** Unused page addresses beyond this many lose their oldest token. */
 const maxOpenTokens = 8;
@@ -92,4 +96,12 @@ export class PageAccess {
       ? 'valid'
       : 'unknown';
   }
+}
+
+/** The page as served for a traded token: the new session in a <meta> element of its head. */
+export function withPageSession(html: string, session: string): string {
+  return html.replace(
+    /<head\b[^>]*>/i,
+    (head) => `${head}<meta name="${sessionMetaName}" content="${session}">`,
+  );
 }

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { bridgeProtocols, sessionTradePath } from '../../src/platform/bridge/page_session';
+import { bridgeProtocols, sessionMetaName } from '../../src/platform/bridge/page_session';
 import type { MethodCallHandler } from '../../src/platform/method_channel';
 import { createNodePlatform, type NodePlatform } from '../platform/index';
 import { startHostServer, type HostServer } from './host_server';
@@ -68,15 +68,9 @@ export function rawRequest(
   });
 }
 
-/** Trades a token as the page does, from the given origin; answers the answer as it came. */
-export function tradeToken(port: number, token: string, origin: string): Promise<RawAnswer> {
-  return rawRequest(
-    port,
-    'POST',
-    sessionTradePath,
-    { Host: `127.0.0.1:${port}`, Origin: origin, 'Content-Type': 'application/json' },
-    JSON.stringify({ token }),
-  );
+/** Opens a page address as a browser does: a GET of the page with the token. */
+export function tradeToken(port: number, token: string): Promise<RawAnswer> {
+  return rawGet(port, `/?token=${encodeURIComponent(token)}`, { Host: `127.0.0.1:${port}` });
 }
 
 /** The token of a page address. */
@@ -84,11 +78,10 @@ export function tokenOf(pageUrl: string): string {
   return new URL(pageUrl).searchParams.get('token') ?? '';
 }
 
-/** The session secret a trade answered, or an empty text. */
+/** The session secret the served page carries, or an empty text. */
 export function sessionOf(answer: RawAnswer): string {
-  if (answer.status !== 200) return '';
-  const { session } = JSON.parse(answer.body) as { session?: unknown };
-  return typeof session === 'string' ? session : '';
+  const found = new RegExp(`<meta name="${sessionMetaName}" content="([^"]*)">`).exec(answer.body);
+  return found?.[1] ?? '';
 }
 
 export async function startTestHost(
@@ -109,9 +102,7 @@ export async function startTestHost(
     log: () => {},
   });
   const server = await startHostServer({ platform, pageDir, port: 0 });
-  const session = sessionOf(
-    await tradeToken(server.port, tokenOf(server.pageUrl), `http://127.0.0.1:${server.port}`),
-  );
+  const session = sessionOf(await tradeToken(server.port, tokenOf(server.pageUrl)));
   return {
     server,
     platform,

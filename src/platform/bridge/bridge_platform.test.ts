@@ -182,7 +182,7 @@ describe('the page platform over the bridge', () => {
       pageDir: host.pageDir,
       port,
     });
-    const traded = await tradeToken(port, tokenOf(restarted.pageUrl), headers.Origin ?? '');
+    const traded = await tradeToken(port, tokenOf(restarted.pageUrl));
     protocols = pageProtocols({ ...host, session: sessionOf(traded) });
     await new Promise<void>((resolve) => {
       const stop = platform.connection.subscribe(() => {

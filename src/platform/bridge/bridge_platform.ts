@@ -106,8 +106,8 @@ export class PageSessionMissing extends Error {
 }
 
 /** The browser's socket with this tab's session; fails when the tab has none. */
-async function pageSocketFactory(): Promise<WebSocketFactory> {
-  const secret = await pageSession(window);
+function pageSocketFactory(): WebSocketFactory {
+  const secret = pageSession(window);
   if (secret === null) throw new PageSessionMissing('This page has no session with the host.');
   const protocols = bridgeProtocols(secret);
   // The browser's WebSocket has the handler properties WebSocketLike names, with wider event types.
@@ -147,7 +147,7 @@ export async function connectBridgePlatform(
   options: BridgePlatformOptions = {},
 ): Promise<BridgePlatform> {
   const url = options.url ?? `ws://${window.location.host}${bridgePath}`;
-  const createSocket = options.createSocket ?? (await pageSocketFactory());
+  const createSocket = options.createSocket ?? pageSocketFactory();
   const bridge = new BridgeConnection(url, createSocket);
   const stopWaiting = bridge.subscribe(() => {
     if (bridge.reason !== null) options.onWaiting?.(bridge.reason);
