@@ -159,6 +159,12 @@ export function useWatch<T extends ChangeNotifier>(type: HolderType<T>): T {
   return registry.read(type);
 }
 
+/** Like `useRead`, for a holder that a smaller registry (a test's) may leave out: null then. */
+export function useReadIfRegistered<T extends ChangeNotifier>(type: HolderType<T>): T | null {
+  const registry = useRegistry();
+  return registry.has(type) ? registry.read(type) : null;
+}
+
 /** Like `useWatch`, for a holder that a smaller registry (a test's) may leave out: null then. */
 export function useWatchIfRegistered<T extends ChangeNotifier>(type: HolderType<T>): T | null {
   const registry = useRegistry();

@@ -4,6 +4,7 @@ import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindPlatform } from '../../platform/platform';
 import { AppProvider } from '../../providers/app_provider';
+import { AppUpdateProvider } from '../../providers/app_update_provider';
 import { AppearanceProvider } from '../../providers/appearance_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { HolderRegistry } from '../../providers/registry';
@@ -48,6 +49,15 @@ class TestApp extends AppProvider {
   }
 }
 
+/** Counts the checks asked for; a check never ends, so nothing may wait for it. */
+class TestUpdates extends AppUpdateProvider {
+  checks = 0;
+  override check(): Promise<void> {
+    this.checks += 1;
+    return new Promise(() => {});
+  }
+}
+
 const Named = (name: string) =>
   function Screen(): ReactNode {
     return <p>{name} screen</p>;
@@ -59,16 +69,18 @@ function startSplash(options: {
   preferences?: Record<string, string | boolean>;
   configure?: (auth: TestAuth, app: TestApp) => void;
   deepLink?: string | null;
-}): { paths: () => string[] } {
+}): { paths: () => string[]; updates: TestUpdates } {
   const platform = createTestPlatform({ preferences: options.preferences ?? {} });
   bindPlatform(platform);
   const auth = new TestAuth();
   const app = new TestApp();
   options.configure?.(auth, app);
+  const updates = new TestUpdates(auth.apiClient);
   const holders = new HolderRegistry()
     .registerInstance(AuthProvider, auth)
     .registerInstance(AppProvider, app)
-    .registerInstance(AppearanceProvider, new AppearanceProvider(platform.preferences));
+    .registerInstance(AppearanceProvider, new AppearanceProvider(platform.preferences))
+    .registerInstance(AppUpdateProvider, updates);
   navigator = createAppNavigator(
     [
       { path: '/', screen: SplashScreen },
@@ -82,7 +94,7 @@ function startSplash(options: {
   );
   render(<KelvaroApp holders={holders} navigator={navigator} />);
   const shown = navigator;
-  return { paths: () => shown.entries.map((entry) => entry.path) };
+  return { paths: () => shown.entries.map((entry) => entry.path), updates };
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -119,6 +131,15 @@ describe('SplashScreen', () => {
     });
     await advance(900);
     expect(splash.paths()).toEqual([expected]);
+  });
+
+  it('starts an update check once it has moved on, without waiting for it', async () => {
+    const splash = startSplash({ preferences: { [onboardingCompleteKey]: true } });
+    await advance(899);
+    expect(splash.updates.checks).toBe(0);
+    await advance(1);
+    expect(splash.paths()).toEqual(['/home']);
+    expect(splash.updates.checks).toBe(1);
   });
 
   it('stays at least 900 ms when the restores finish in 100 ms', async () => {

@@ -10,7 +10,8 @@ import { delay } from '../../platform/delay';
 import { currentPlatform } from '../../platform/platform';
 import { AppProvider } from '../../providers/app_provider';
 import { AuthProvider } from '../../providers/auth_provider';
-import { useRead } from '../../providers/registry';
+import { AppUpdateProvider } from '../../providers/app_update_provider';
+import { useRead, useReadIfRegistered } from '../../providers/registry';
 import { KelvaroLoadingAnimation } from '../components/kelvaro_loading_animation';
 import { useShownRef } from '../hooks/use_shown_ref';
 import {
@@ -32,6 +33,7 @@ function bounded(step: () => Promise<void>, ceiling: Promise<void>): Promise<voi
 export function SplashScreen(): ReactNode {
   const auth = useRead(AuthProvider);
   const app = useRead(AppProvider);
+  const updates = useReadIfRegistered(AppUpdateProvider);
   const navigator = useAppNavigator();
   const deepLink = deepLinkOf(useRouteArguments());
   const shown = useShownRef();
@@ -59,8 +61,10 @@ export function SplashScreen(): ReactNode {
       void navigator.replaceNamed(
         chooseStartRoute({ signedIn: auth.isAuthenticated, onboardingComplete, deepLink }),
       );
+      // In the background: the first screen does not wait for the service's answer.
+      void updates?.check();
     })();
-  }, [app, auth, deepLink, navigator, shown]);
+  }, [app, auth, deepLink, navigator, shown, updates]);
 
   return (
     <Box
