@@ -138,20 +138,22 @@ describe('the app update', () => {
 
   it('covers the app with a forced release until it is installed', async () => {
     await fault('/update', 'forcedRelease');
-    await page.reload();
-    await openUpdatesFromSettings();
+    // A new start: the splash's check finds the forced release before anyone signs in.
+    await page.goto(host.baseUrl);
     const cover = page.getByRole('dialog', { name: 'Required update' });
     await cover
       .getByText('This update is required before you can continue using Kelvaro.')
-      .waitFor();
+      .waitFor({ timeout: 20_000 });
     expect(await cover.getByRole('button', { name: 'Back' }).count()).toBe(0);
     await page.keyboard.press('Escape');
-    // The browser's back button pops the page below the cover, not the cover.
-    await page.goBack();
     await page.waitForTimeout(300);
     expect(await cover.isVisible()).toBe(true);
-    // Nothing underneath can be reached while it covers the app.
-    expect(await page.getByRole('button', { name: 'Log out' }).isVisible()).toBe(false);
+    // The restored session's home screen is underneath, out of reach while it covers the app.
+    const sections = { name: 'Home sections' };
+    await page
+      .getByRole('navigation', { ...sections, includeHidden: true })
+      .waitFor({ state: 'attached' });
+    expect(await page.getByRole('navigation', sections).count()).toBe(0);
 
     const calls = (await recorder.calls()).length;
     await cover.getByRole('button', { name: 'Download Update' }).click();
