@@ -122,7 +122,10 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   try {
     const locations = demoLocations();
     const certificates = await makeDemoCertificates(demoLoopbackAddresses());
-    const tls = { key: certificates.key, cert: certificates.cert };
+    const tls = {
+      key: certificates.key,
+      cert: `${certificates.cert.trim()}\n${certificates.caPem.trim()}\n`,
+    };
     const faults = createFaultSwitch();
     const accounts = seedAccounts();
     const signIn = createSignIn(accounts);

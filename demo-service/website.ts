@@ -70,7 +70,7 @@ export function createWebsite(
       response,
       status,
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)} · Kelvaro</title><style>body{font-family:system-ui,sans-serif;max-width:720px;margin:2rem auto;padding:0 1rem;color:#1b2a4a}` +
+        `<title>${escapeHtml(title)} · Kelvaro</title><style>html{background:#fff}body{font-family:system-ui,sans-serif;max-width:720px;margin:2rem auto;padding:0 1rem;color:#1b2a4a}` +
         `nav a{margin-right:1rem}button{padding:.5rem 1rem}.card{border:1px solid #ccd;border-radius:8px;padding:1rem;margin:1rem 0}</style></head>` +
         `<body><nav><a href="/">Kelvaro</a><a href="/marketplace">Marketplace</a><a href="/residential-data">Residential data</a>` +
         `<a href="/wallet">Wallet</a><a href="/what-is-my-ip">What is my IP</a></nav><h1>${escapeHtml(title)}</h1>${body}` +

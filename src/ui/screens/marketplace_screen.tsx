@@ -137,12 +137,10 @@ export function MarketplaceScreen(): ReactNode {
               <Close />
             </IconButton>
           </Tooltip>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 700 }}
-          >
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
             Kelvaro Marketplace
           </Typography>
+          <Box sx={{ flex: 1 }} />
           <Tooltip title="Refresh">
             <IconButton
               edge="end"
