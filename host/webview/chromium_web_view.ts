@@ -14,8 +14,8 @@ import type {
 } from '../../src/platform/web_view';
 import { webAddressOf } from '../../src/platform/url_launcher';
 
-/** How long a page may take to start answering before its load fails. */
-export const loadTimeoutMs = 30_000;
+/** How long a page may take to start answering before its load fails, by default. */
+export const defaultLoadTimeoutMs = 30_000;
 const jpegQuality = 80;
 const crashedText = 'The page stopped working. Reload it to try again.';
 const timeoutText = 'The page did not answer in time.';
@@ -54,6 +54,7 @@ export class ChromiumWebView implements WebView {
     private readonly _options: WebViewOptions,
     private readonly _devicePixelRatio: number,
     viewport: { width: number; height: number },
+    private readonly _loadTimeoutMs: number,
   ) {
     this._background = _options.backgroundColor;
     this._viewport = viewport;
@@ -64,8 +65,9 @@ export class ChromiumWebView implements WebView {
     options: WebViewOptions,
     devicePixelRatio: number,
     viewport: { width: number; height: number },
+    loadTimeoutMs = defaultLoadTimeoutMs,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(context, options, devicePixelRatio, viewport);
+    const view = new ChromiumWebView(context, options, devicePixelRatio, viewport, loadTimeoutMs);
     await view._attach();
     return view;
   }
@@ -79,7 +81,7 @@ export class ChromiumWebView implements WebView {
     const href = webAddressOf(url);
     if (href === null) throw new Error('Only http and https addresses can be opened.');
     const { page } = this._live();
-    await this._settle(page.goto(href, { waitUntil: 'commit', timeout: loadTimeoutMs }));
+    await this._settle(page.goto(href, { waitUntil: 'commit', timeout: this._loadTimeoutMs }));
   }
 
   async loadBlank(): Promise<void> {
@@ -88,17 +90,17 @@ export class ChromiumWebView implements WebView {
 
   async reload(): Promise<void> {
     const { page } = this._live();
-    await this._settle(page.reload({ waitUntil: 'commit', timeout: loadTimeoutMs }));
+    await this._settle(page.reload({ waitUntil: 'commit', timeout: this._loadTimeoutMs }));
   }
 
   async goBack(): Promise<void> {
     const { page } = this._live();
-    await this._settle(page.goBack({ waitUntil: 'commit', timeout: loadTimeoutMs }));
+    await this._settle(page.goBack({ waitUntil: 'commit', timeout: this._loadTimeoutMs }));
   }
 
   async goForward(): Promise<void> {
     const { page } = this._live();
-    await this._settle(page.goForward({ waitUntil: 'commit', timeout: loadTimeoutMs }));
+    await this._settle(page.goForward({ waitUntil: 'commit', timeout: this._loadTimeoutMs }));
   }
 
   async navigationState(): Promise<WebViewNavigationState> {
@@ -249,7 +251,9 @@ export class ChromiumWebView implements WebView {
         this._emit({ type: 'pageStarted', url: request.url() });
     });
     page.on('load', () => {
-      if (current()) this._emit({ type: 'pageFinished', url: page.url() });
+      // Chromium's own error page follows a load error that was reported already.
+      if (current() && !page.url().startsWith('chrome-error:'))
+        this._emit({ type: 'pageFinished', url: page.url() });
     });
     page.on('requestfailed', (request) => {
       if (!current() || !isMainNavigation(request)) return;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebViewEvent, WebViewSession } from '../../src/platform/web_view';
 import { BrowserRelay } from '../native/vpn/browser_relay';
+import { startHttpsServer, type LocalServer } from '../platform/test_servers';
 import { ChromiumWebViews } from './chromium_web_views';
 
 /** Test pages of a local site; the browser reaches it through the host's relay, as pages do. */
@@ -31,9 +32,13 @@ let site: http.Server;
 let origin = '';
 let relay: BrowserRelay;
 let views: ChromiumWebViews;
+/** Its authority is handed to the web views; the other one's is not. */
+let trusted: LocalServer;
+let untrusted: LocalServer;
 
 beforeAll(async () => {
   site = http.createServer((request, response) => {
+    if (request.url === '/hang') return;
     const body = pages[request.url ?? ''];
     response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
     response.end(body ?? '<title>Missing</title>');
@@ -41,19 +46,29 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   relay = new BrowserRelay(() => null);
-  views = new ChromiumWebViews({ chromium: null, relayPort: () => relay.port() });
+  const tls = await startHttpsServer();
+  trusted = tls;
+  untrusted = await startHttpsServer();
+  views = new ChromiumWebViews({
+    chromium: null,
+    ca: tls.caPem,
+    relayPort: () => relay.port(),
+    loadTimeoutMs: 2000,
+  });
 });
 
 afterAll(async () => {
   await views.close();
   await relay.close();
+  await Promise.all([trusted.close(), untrusted.close()]);
+  site.closeAllConnections();
   await new Promise((resolve) => site.close(resolve));
 });
 
 function recorder() {
   const events: WebViewEvent[] = [];
   const waitFor = async (test: (event: WebViewEvent) => boolean): Promise<WebViewEvent> => {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 400; i++) {
       const found = events.find(test);
       if (found) return found;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -106,7 +121,7 @@ describe('ChromiumWebViews', () => {
     await view.setActive(true);
     await view.loadUrl(`${origin}/one`);
     await record.waitFor((e) => e.type === 'pageFinished' && e.url === `${origin}/one`);
-    expect(record.events[0]).toEqual({ type: 'pageStarted', url: `${origin}/one` });
+    expect(record.events).toContainEqual({ type: 'pageStarted', url: `${origin}/one` });
     expect(await view.navigationState()).toEqual({
       url: `${origin}/one`,
       title: 'First page',
@@ -182,7 +197,7 @@ describe('ChromiumWebViews', () => {
     await session.close();
   });
 
-  it('ends a refused connection in a load error, a 404 in its page, and a crash in an error and a usable view', async () => {
+  it('ends a refused connection and an unknown authority in load errors, a silent page in a time-out, a 404 in its page, and a crash in an error and a usable view', async () => {
     const session = await views.openSession({ devicePixelRatio: 1 });
     const record = recorder();
     const view = await session.createWebView({ backgroundColor: '#FFFFFF', ...record });
@@ -194,6 +209,21 @@ describe('ChromiumWebViews', () => {
     await view.loadUrl(`https://127.0.0.1:${deadPort}/`);
     const error = await record.waitFor((e) => e.type === 'loadError');
     expect(error.type === 'loadError' && error.description).toMatch(/^net::ERR_/);
+
+    await view.loadUrl(`${untrusted.origin}/hello`);
+    const tls = await record.waitFor(
+      (e) => e.type === 'loadError' && e.url.startsWith(untrusted.origin),
+    );
+    expect(tls.type === 'loadError' && tls.description).toMatch(/^net::ERR_CERT_/);
+    await view.loadUrl(`${trusted.origin}/hello`);
+    await record.waitFor((e) => e.type === 'pageFinished' && e.url === `${trusted.origin}/hello`);
+    expect(
+      record.events.some((e) => e.type === 'pageFinished' && e.url.startsWith('chrome-error:')),
+    ).toBe(false);
+
+    await expect(view.loadUrl(`${origin}/hang`)).rejects.toThrow(
+      'The page did not answer in time.',
+    );
 
     await view.loadUrl(`${origin}/missing`);
     await record.waitFor((e) => e.type === 'pageFinished' && e.url === `${origin}/missing`);

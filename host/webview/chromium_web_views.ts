@@ -24,6 +24,8 @@ export interface ChromiumWebViewsOptions {
   readonly ca?: string;
   /** The browser relay's port on 127.0.0.1. */
   readonly relayPort: () => Promise<number>;
+  /** How long a page may take to start answering (30 seconds by default). */
+  readonly loadTimeoutMs?: number;
 }
 
 /** Permissions a page can ask for; each is denied in every session. */
@@ -59,6 +61,7 @@ class ChromiumWebViewSession implements WebViewSession {
     private readonly _browser: Browser,
     private readonly _context: BrowserContext,
     private readonly _devicePixelRatio: number,
+    private readonly _loadTimeoutMs: number | undefined,
     private readonly _onClose: (session: ChromiumWebViewSession) => void,
   ) {}
 
@@ -69,6 +72,7 @@ class ChromiumWebViewSession implements WebViewSession {
       options,
       this._devicePixelRatio,
       firstViewport,
+      this._loadTimeoutMs,
     );
     const page = view.page;
     if (page !== null) {
@@ -149,8 +153,12 @@ export class ChromiumWebViews implements WebViewFactory {
       await context.close().catch(() => undefined);
       throw error;
     }
-    const session = new ChromiumWebViewSession(browser, context, dpr, (s) =>
-      this._sessions.delete(s),
+    const session = new ChromiumWebViewSession(
+      browser,
+      context,
+      dpr,
+      this._options.loadTimeoutMs,
+      (s) => this._sessions.delete(s),
     );
     this._sessions.add(session);
     if (this._closed) {
