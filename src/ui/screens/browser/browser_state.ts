@@ -227,7 +227,8 @@ export class _KelvaroBrowserScreenState {
     if (tab === undefined) return;
     this._updateTab(tab.id, { showsNewTabPage: true, isLoading: false });
     await (await this._view(tab.id)).loadBlank().catch(() => undefined);
-    if (!this._shown || !this._hasTab(tab.id)) return;
+    // A page opened meanwhile wins over the new-tab page.
+    if (!this._shown || this._tab(tab.id)?.showsNewTabPage !== true) return;
     this._updateTab(tab.id, { url: '', title: newTabTitle, canGoBack: false, canGoForward: false });
     this._set({ address: '', controlsVisible: true, pullDistance: 0 });
   }
