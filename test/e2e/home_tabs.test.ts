@@ -145,8 +145,10 @@ describe('the history tab', () => {
     // Each fault answers the next history request only.
     const fault = (kind: string, delayMs?: number) =>
       demoControl(host, controlToken, '/faults', { path: '/history', kind, times: 1, delayMs });
-    await fault('status500');
     await openTab('History');
+    await expect.poll(() => sessionCards().count()).toBe(3);
+    await fault('status500');
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByText('History is unavailable').waitFor();
     expect(await page.getByText('Pull down to try again.').isVisible()).toBe(true);
     expect(await quotaCard().innerText()).toContain('25.00 GB');
