@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceRouting } from './device_routing';
 import { createTunnelEngine } from './index';
@@ -114,6 +114,43 @@ describe.skipIf(!hasGsettings())('the GNOME system proxy', () => {
     await engine.recoverAfterCrash();
     expect(proxySetting()).toEqual(usersOwn);
     await engine.close();
+  });
+
+  it.each([
+    // The user's setting comes back; a bridge's is turned off, as no proxy beats a dead one.
+    ['the user’s own', false, () => usersOwn],
+    ['a bridge of a host that crashed', true, () => ({ ...proxySetting(), mode: "'none'" })],
+  ])(
+    'sets a truncated saved file aside when the desktop holds %s setting, and never keeps a bridge as the user’s',
+    async (_case, leftByABridge, expected) => {
+      const data = `${folder.path}/data`;
+      if (leftByABridge) await new DeviceRouting(data, env, true, () => {}).route(45678);
+      mkdirSync(data, { recursive: true });
+      writeFileSync(`${data}/tunnel_system_proxy.json`, '{"backend":"gnome","values":{"org.gno');
+      const lines: string[] = [];
+      const routing = new DeviceRouting(data, env, true, (line) => lines.push(line));
+
+      expect(await routing.route(50001)).toBe(true);
+      expect(proxySetting().http).toBe("'127.0.0.1':50001");
+      await routing.restore();
+      expect(proxySetting()).toEqual(expected());
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^The saved system proxy setting could not be read; it was moved to .*tunnel_system_proxy\.json\.corrupt-/,
+        ),
+      ]);
+      expect(readdirSync(data).filter((name) => name.startsWith('tunnel_system_proxy'))).toEqual([
+        expect.stringMatching(/\.corrupt-/),
+      ]);
+    },
+  );
+
+  it('turns a bridge setting off when a crashed host left an unreadable saved file', async () => {
+    const data = `${folder.path}/data`;
+    await new DeviceRouting(data, env, true, () => {}).route(45678);
+    writeFileSync(`${data}/tunnel_system_proxy.json`, 'not json');
+    await new DeviceRouting(data, env, false, () => {}).restore();
+    expect(proxySetting().mode).toBe("'none'");
   });
 
   it('leaves the desktop alone when the host setting turns routing off', async () => {

@@ -2,10 +2,17 @@
  * Points the desktop's proxy setting at the bridge and puts the user's own setting back. The
  * setting found before is written to a private state file before anything changes, so a host that
  * crashed while routing restores it at its next start; the file goes only once it is restored.
+ * A setting that is already a bridge's is never kept as the user's: without the user's own setting
+ * a restore turns the proxy off. A state file that cannot be read is set aside, never trusted.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readTextIfPresent, writePrivateFileAtomically } from '../../platform/private_files';
+import {
+  isMissing,
+  readTextIfPresent,
+  setAside,
+  writePrivateFileAtomically,
+} from '../../platform/private_files';
 import {
   backendFor,
   detectSystemProxy,
@@ -21,7 +28,8 @@ function readSaved(text: string): SavedSystemProxy | null {
     const json: unknown = JSON.parse(text);
     if (typeof json !== 'object' || json === null) return null;
     const { backend, values } = json as { backend?: unknown; values?: unknown };
-    if (backend !== 'gnome' || typeof values !== 'object' || values === null) return null;
+    if (backend !== 'gnome' || typeof values !== 'object') return null;
+    if (values === null) return { backend, values: null };
     const entries = Object.entries(values).filter(
       (e): e is [string, string] => typeof e[1] === 'string',
     );
@@ -31,6 +39,9 @@ function readSaved(text: string): SavedSystemProxy | null {
   }
 }
 
+/** What the state file holds: nothing saved, a setting, or a file that could not be read. */
+type SavedState = SavedSystemProxy | 'none' | 'unreadable';
+
 export class DeviceRouting {
   private readonly _stateFile: string;
 
@@ -38,6 +49,7 @@ export class DeviceRouting {
     dataDir: string,
     private readonly _env: Environment,
     private readonly _enabled: boolean,
+    private readonly _log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
     this._stateFile = path.join(dataDir, stateFileName);
   }
@@ -48,7 +60,10 @@ export class DeviceRouting {
     const backend = await detectSystemProxy(this._env);
     if (backend === null) return false;
     // A setting saved earlier is the user's own; what is set now may already be ours.
-    if ((await this._saved()) === null) await this._save(await backend.read());
+    if (typeof (await this._saved()) === 'string') {
+      const current = await backend.read();
+      await this._save(backend.pointsAtABridge(current) ? { ...current, values: null } : current);
+    }
     await backend.pointAt(port);
     return true;
   }
@@ -56,15 +71,39 @@ export class DeviceRouting {
   /** Writes the saved setting back, if there is one; throws when the desktop refuses it. */
   async restore(): Promise<void> {
     const saved = await this._saved();
-    if (saved === null) return;
+    if (saved === 'none') return;
+    if (saved === 'unreadable') {
+      // The user's setting is lost with the file; a bridge's setting left behind is turned off.
+      const backend = await detectSystemProxy(this._env);
+      if (backend !== null && backend.pointsAtABridge(await backend.read()))
+        await backend.restore({ backend: 'gnome', values: null });
+      return;
+    }
     const backend: SystemProxyBackend = backendFor(saved, this._env);
     await backend.restore(saved);
     await fs.rm(this._stateFile, { force: true });
   }
 
-  private async _saved(): Promise<SavedSystemProxy | null> {
-    const text = await readTextIfPresent(this._stateFile).catch(() => null);
-    return text === null ? null : readSaved(text);
+  /** The saved setting; a file that cannot be read is set aside with a log line. */
+  private async _saved(): Promise<SavedState> {
+    let text: string | null;
+    try {
+      text = await readTextIfPresent(this._stateFile);
+    } catch {
+      return 'unreadable';
+    }
+    if (text === null) return 'none';
+    const saved = readSaved(text);
+    if (saved !== null) return saved;
+    const aside = await setAside(this._stateFile).catch((error: unknown) =>
+      isMissing(error) ? null : this._stateFile,
+    );
+    if (aside !== null) {
+      this._log(
+        `The saved system proxy setting could not be read; it was moved to ${aside} and the proxy is turned off when the tunnel stops.`,
+      );
+    }
+    return 'unreadable';
   }
 
   private async _save(saved: SavedSystemProxy): Promise<void> {

@@ -7,16 +7,22 @@ import { execFile } from 'node:child_process';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-/** The values a backend changed, as it read them before, to be written back unchanged. */
+/**
+ * The values a backend changed, as it read them before, to be written back unchanged; null values
+ * when the user's own setting is not known (what was set was already a bridge's).
+ */
 export type SavedSystemProxy = {
   readonly backend: 'gnome';
-  readonly values: Readonly<Record<string, string>>;
+  readonly values: Readonly<Record<string, string>> | null;
 };
 
 export interface SystemProxyBackend {
   read(): Promise<SavedSystemProxy>;
   pointAt(port: number): Promise<void>;
+  /** Writes saved values back; without known values it turns the proxy off. */
   restore(saved: SavedSystemProxy): Promise<void>;
+  /** Whether the values are the ones `pointAt` writes, for any port: a bridge's, not the user's. */
+  pointsAtABridge(saved: SavedSystemProxy): boolean;
 }
 
 function run(command: string, args: readonly string[], env: Environment): Promise<string> {
@@ -53,26 +59,23 @@ class GnomeSystemProxy implements SystemProxyBackend {
   }
 
   async pointAt(port: number): Promise<void> {
-    const bridge: Record<string, string> = {
-      'org.gnome.system.proxy.http host': "'127.0.0.1'",
-      'org.gnome.system.proxy.http port': String(port),
-      // Credentials of an earlier proxy must not be sent to the bridge.
-      'org.gnome.system.proxy.http use-authentication': 'false',
-      'org.gnome.system.proxy.https host': "'127.0.0.1'",
-      'org.gnome.system.proxy.https port': String(port),
-      'org.gnome.system.proxy.socks host': "''",
-      'org.gnome.system.proxy.socks port': '0',
-      // The mode goes last, so no application sees a half-written manual setting.
-      'org.gnome.system.proxy mode': "'manual'",
-    };
-    await this._write(bridge);
+    await this._write(bridgeValues(String(port)));
   }
 
   async restore(saved: SavedSystemProxy): Promise<void> {
     // The mode goes first, so the old setting is whole again before its details change.
     const mode = 'org.gnome.system.proxy mode';
+    // Unknown: no proxy at all serves the user better than a bridge that no longer runs.
+    if (saved.values === null) return this._write({ [mode]: "'none'" });
     const { [mode]: savedMode, ...rest } = saved.values;
     await this._write(savedMode === undefined ? rest : { [mode]: savedMode, ...rest });
+  }
+
+  pointsAtABridge(saved: SavedSystemProxy): boolean {
+    const { values } = saved;
+    if (values === null) return false;
+    const port = values['org.gnome.system.proxy.http port'] ?? '';
+    return Object.entries(bridgeValues(port)).every(([name, value]) => values[name] === value);
   }
 
   private async _write(values: Readonly<Record<string, string>>): Promise<void> {
@@ -82,6 +85,21 @@ class GnomeSystemProxy implements SystemProxyBackend {
       await run('gsettings', ['set', schema, key, value], this._env);
     }
   }
+}
+
+/** What `pointAt` writes, the mode last, so no application sees a half-written manual setting. */
+function bridgeValues(port: string): Record<string, string> {
+  return {
+    'org.gnome.system.proxy.http host': "'127.0.0.1'",
+    'org.gnome.system.proxy.http port': port,
+    // Credentials of an earlier proxy must not be sent to the bridge.
+    'org.gnome.system.proxy.http use-authentication': 'false',
+    'org.gnome.system.proxy.https host': "'127.0.0.1'",
+    'org.gnome.system.proxy.https port': port,
+    'org.gnome.system.proxy.socks host': "''",
+    'org.gnome.system.proxy.socks port': '0',
+    'org.gnome.system.proxy mode': "'manual'",
+  };
 }
 
 /** The backend of the running desktop session, or null when there is none to change. */
