@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,9 +142,28 @@ describe('host settings', () => {
     );
   });
 
-  it('creates the data folder private to the user', async () => {
+  it('creates the data folder private to the user, and tightens one of the user’s', async () => {
     const dataDir = join(folder, 'a', 'b');
     ensureDataDir(dataDir);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    await chmod(dataDir, 0o755);
+    ensureDataDir(dataDir);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['open to everyone like the temporary folder', 0o1777, false],
+    ['writable by its group', 0o770, false],
+    ['owned by another user', 0o700, true],
+  ])('refuses a data folder %s and leaves it as it is', async (_case, mode, otherOwner) => {
+    const dataDir = await mkdtemp(join(folder, 'shared-'));
+    await chmod(dataDir, mode);
+    // Only root may give a folder away; as anyone else the case is not set up.
+    if (otherOwner && process.getuid?.() !== 0) return;
+    if (otherOwner) await chown(dataDir, 65534, 65534);
+    expect(() => ensureDataDir(dataDir)).toThrow(
+      `The data folder ${dataDir} is shared with other users or not yours; set KELVARO_DATA_DIR to a folder of your own.`,
+    );
+    expect((await stat(dataDir)).mode & 0o7777).toBe(mode);
   });
 });

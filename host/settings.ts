@@ -3,7 +3,7 @@
  * with --config), then environment variables, which win. Every invalid value is refused with one
  * sentence that names the setting; nothing here prints or stores a secret.
  */
-import { mkdirSync, chmodSync, readFileSync } from 'node:fs';
+import { mkdirSync, chmodSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import envPaths from 'env-paths';
 import { defaultBuildSettings, type BuildSettings } from '../src/config/build_settings';
@@ -270,8 +270,21 @@ export function loadHostSettings(options: {
   };
 }
 
-/** Creates the data folder (private to the user) and tightens an existing one. */
+/**
+ * Creates the data folder (private to the user) and tightens an existing one of the user's. A
+ * folder another user owns, or one others may write to (the shared temporary folder, say), is
+ * refused and left as it is: other users could read or replace what the host keeps there.
+ */
 export function ensureDataDir(dataDir: string): void {
+  const existing = statIfPresent(dataDir);
+  if (existing !== null && process.platform !== 'win32') {
+    const ownedByUser = existing.uid === process.getuid?.();
+    if (!existing.isDirectory() || !ownedByUser || (existing.mode & 0o1022) !== 0) {
+      throw new SettingsError(
+        `The data folder ${dataDir} is shared with other users or not yours; set KELVARO_DATA_DIR to a folder of your own.`,
+      );
+    }
+  }
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (process.platform !== 'win32') chmodSync(dataDir, 0o700);
@@ -279,5 +292,13 @@ export function ensureDataDir(dataDir: string): void {
     throw new SettingsError(
       `The data folder ${dataDir} cannot be created; set KELVARO_DATA_DIR to a writable folder.`,
     );
+  }
+}
+
+function statIfPresent(folder: string): Stats | null {
+  try {
+    return statSync(folder);
+  } catch {
+    return null;
   }
 }

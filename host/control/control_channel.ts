@@ -31,6 +31,8 @@ export interface HostStatus {
   readonly address: string;
   readonly pageConnected: boolean;
   readonly tunnel: string;
+  /** Why the running tunnel's upstream proxy does not carry traffic; null when it does. */
+  readonly upstreamProblem: string | null;
   readonly demoService: string | null;
 }
 

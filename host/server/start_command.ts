@@ -139,6 +139,29 @@ function stopRequests(): {
   };
 }
 
+async function statusOf(
+  host: HostServer,
+  tunnel: TunnelEngine,
+  demoUrl: string | null,
+): Promise<ControlAnswer> {
+  const phase = tunnelPhaseOf(tunnel.snapshot());
+  const problem = phase === 'offline' ? null : await tunnel.upstreamProblem();
+  const page = host.bridge.pageConnected ? 'a page is connected' : 'no page is connected';
+  const upstream =
+    problem === null ? '.' : `, but ${problem.charAt(0).toLowerCase()}${problem.slice(1)}`;
+  return {
+    ok: true,
+    message: `Kelvaro Manager is running at ${host.baseUrl}; ${page}; the tunnel is ${phase}${upstream}`,
+    status: {
+      address: host.baseUrl,
+      pageConnected: host.bridge.pageConnected,
+      tunnel: phase,
+      upstreamProblem: problem,
+      demoService: demoUrl,
+    },
+  };
+}
+
 /** Runs until SIGINT, SIGTERM or `kelvaro stop`; answers the exit code. */
 export async function runStartCommand(argv: readonly string[], io: CommandIo): Promise<number> {
   const running: Running = {};
@@ -233,19 +256,8 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       settings.dataDir,
       (command): Promise<ControlAnswer> => {
         switch (command) {
-          case 'status': {
-            const phase = tunnelPhaseOf(tunnel.snapshot());
-            return Promise.resolve({
-              ok: true,
-              message: `Kelvaro Manager is running at ${host.baseUrl}; ${host.bridge.pageConnected ? 'a page is connected' : 'no page is connected'}; the tunnel is ${phase}.`,
-              status: {
-                address: host.baseUrl,
-                pageConnected: host.bridge.pageConnected,
-                tunnel: phase,
-                demoService: demoUrl,
-              },
-            });
-          }
+          case 'status':
+            return statusOf(host, tunnel, demoUrl);
           case 'open':
             // Only this user reaches the control socket, so the new token goes to them alone.
             return Promise.resolve({

@@ -174,14 +174,20 @@ describe('refusing an upstream that cannot work', () => {
     engine = createTunnelEngine({ dataDir: folder.path, consent, systemProxy: 'off' });
     const upstream = await upstreamFor('http', false);
     expect(await engine.handler('checkVpnPermission', undefined)).toBe(true);
+    // A malformed connect is refused as such, before any dialog is put in front of the user.
+    await expect(engine.handler('connectProxy', manualMap('http', 0))).rejects.toMatchObject({
+      code: 'VPN_START_FAILED',
+      message: 'The proxy port must be a whole number from 1 to 65535.',
+    });
+    expect(asked).toBe(0);
     expect(await engine.handler('connectProxy', manualMap('http', upstream.port))).toBe(false);
 
     expect(await engine.handler('requestVpnPermission', undefined)).toBeNull();
     await engine.handler('requestVpnPermission', undefined);
     expect(asked).toBe(1);
     answer(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await engine.handler('checkVpnPermission', undefined)).toBe(false);
+    const asking = engine;
+    await expect.poll(() => asking.handler('checkVpnPermission', undefined)).toBe(false);
 
     // The approval is remembered by the next host run.
     const next = createTunnelEngine({ dataDir: folder.path, consent, systemProxy: 'off' });
@@ -191,6 +197,19 @@ describe('refusing an upstream that cannot work', () => {
 });
 
 describe('while the tunnel runs', () => {
+  it('tells when its upstream stops answering, which the phase alone does not', async () => {
+    const upstream = await upstreamFor('socks5', true);
+    const tunnel = await start();
+    expect(await tunnel.upstreamProblem()).toBeNull();
+    await tunnel.handler('connectProxy', manualMap('socks5', upstream.port, credentials));
+    expect(await tunnel.upstreamProblem()).toBeNull();
+    await Promise.all(upstreams.splice(0).map((u) => u.close()));
+    expect(tunnel.snapshot().phase).not.toBe('offline');
+    const problem = await tunnel.upstreamProblem();
+    expect(problem).toMatch(/^The proxy at 127\.0\.0\.1:\d+ refused/);
+    expect(problem).not.toContain(credentials.password);
+  });
+
   it('refuses traffic while paused and carries it again once resumed', async () => {
     const upstream = await upstreamFor('socks5', true);
     const tunnel = await start();

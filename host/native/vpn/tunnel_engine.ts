@@ -42,6 +42,11 @@ export interface TunnelEngine {
   resume(): boolean;
   /** The "getConnectionState" map. */
   snapshot(): Readonly<Record<string, unknown>>;
+  /**
+   * Why the running tunnel's upstream proxy does not carry traffic now, in one sentence; null when
+   * it does or no tunnel runs. The phase alone cannot tell: it stays connected when the proxy dies.
+   */
+  upstreamProblem(): Promise<string | null>;
   /** The private browser's relay proxy on 127.0.0.1. */
   browserRelayPort(): Promise<number>;
   /** Puts back a system proxy setting that a crashed host left pointed at its bridge. */
@@ -157,6 +162,22 @@ class DesktopTunnelEngine implements TunnelEngine {
     };
   }
 
+  async upstreamProblem(): Promise<string | null> {
+    const tunnel = this._tunnel;
+    if (tunnel === null) return null;
+    try {
+      await probeUpstream(tunnel.request.upstream, {
+        target: this._options.probeTarget ?? defaultProbeTarget,
+        ca: this._options.ca,
+        connectTimeoutMs: 3_000,
+      });
+      return null;
+    } catch (error) {
+      const message = error instanceof PlatformException ? error.platformMessage : undefined;
+      return message ?? 'The upstream proxy does not answer.';
+    }
+  }
+
   browserRelayPort(): Promise<number> {
     return this._relay.port();
   }
@@ -202,12 +223,13 @@ class DesktopTunnelEngine implements TunnelEngine {
   }
 
   private async _connect(args: Readonly<Record<string, unknown>> | undefined): Promise<boolean> {
+    // A malformed connect is refused as such: it never puts a consent dialog in front of the user.
+    const request = readTunnelRequest(args);
     if (!(await this._consent.granted())) {
       // As on a phone, a connect without consent brings up the consent dialog; the app polls.
       await this._askConsent();
       return false;
     }
-    const request = readTunnelRequest(args);
     await this._stopTunnel();
     this._starting = request;
     try {
