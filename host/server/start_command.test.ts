@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -76,6 +77,23 @@ describe('kelvaro start', () => {
       expect(await host.stop()).toBe(0);
     }
     expect(host.output()).toMatch(/Kelvaro Manager stopped\.\n$/);
+  });
+
+  it('keeps the demo’s certificate in the data folder and clears what a killed run left there', async () => {
+    const dataDir = join(folder, 'data-demo-ca');
+    const demoFolders = () => readdirSync(join(dataDir, 'demo-service'));
+    const killed = await startHost({ pageDir, dataDir });
+    const left = demoFolders();
+    expect(left).toEqual([expect.stringMatching(/^demo-ca-/)]);
+    process.kill(killed.pid, 'SIGKILL');
+    await killed.exited;
+    const next = await startHost({ pageDir, dataDir });
+    try {
+      expect(demoFolders()).toEqual([expect.not.stringMatching(left[0] ?? '')]);
+    } finally {
+      expect(await next.stop()).toBe(0);
+    }
+    expect(demoFolders()).toEqual([]);
   });
 
   it('stops cleanly on SIGTERM', async () => {

@@ -4,7 +4,7 @@
  * failure ends the command with one sentence and a non-zero exit code.
  */
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BuildSettings } from '../../src/config/build_settings';
 import { startDemoService } from '../../demo-service/index';
@@ -193,8 +193,15 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     // host cannot answer, so the demo's own HTTPS listener serves.
     let probeTarget: string | undefined;
     if (!settings.explicit.has('serviceBaseUrl') && settings.demo && !args.noDemo) {
+      // Its certificate file goes into the private data folder, never the shared temporary one;
+      // what a crashed run left there is removed first.
+      const demoDir = join(settings.dataDir, 'demo-service');
+      await rm(demoDir, { recursive: true, force: true });
       // The fault switch is reachable from other processes (end-to-end tests) only with this token.
-      const demo = await startDemoService({ controlToken: io.env.KELVARO_DEMO_CONTROL_TOKEN });
+      const demo = await startDemoService({
+        controlToken: io.env.KELVARO_DEMO_CONTROL_TOKEN,
+        dataDir: demoDir,
+      });
       probeTarget = new URL(demo.websiteUrl).host;
       running.demo = demo;
       demoUrl = demo.baseUrl;
