@@ -10,6 +10,11 @@ import MiniSearch from 'minisearch';
 import { InlineBackgroundWorker } from '../host/platform/background_worker';
 import type { LocationCountry } from '../src/models/residential_target';
 import { BackgroundLocationSearch, searchLocations } from '../src/services/location_search';
+import {
+  CatalogAssembler,
+  catalogSlice,
+  decodeAndHoldCatalog,
+} from '../src/services/location_catalog_transfer';
 import { ResidentialLocationCatalog } from '../src/services/residential_location_catalog';
 
 const assetPath = resolve(
@@ -114,12 +119,19 @@ export default async function catalogBench(): Promise<void> {
     `catalog memory: ${mb(held)} held by the decoded catalogue${(globalThis as { gc?: unknown }).gc ? '' : ' (approximate: run with --expose-gc)'}, process peak RSS ${mb(peakRss)}`,
   );
 
-  // What the page pays on its own thread when the worker hands the catalogue back.
-  const handBack = median(
-    repeat(3, () => ResidentialLocationCatalog.revive(structuredClone(catalog))),
+  // What the page pays on its own thread when the worker hands the catalogue over: each slice is
+  // copied (as a message is) and rebuilt in a task of its own.
+  const decoded = decodeAndHoldCatalog({ text });
+  const slices = Array.from({ length: decoded.countrySlices + decoded.postalSlices }, (_, i) =>
+    catalogSlice(i),
   );
+  const assembler = new CatalogAssembler();
+  const sliceTimes = slices.map((slice) => timeMs(() => assembler.add(structuredClone(slice))));
+  sliceTimes.push(timeMs(() => assembler.finish()));
+  const handOver = sliceTimes.reduce((sum, value) => sum + value, 0);
   console.log(
-    `catalog hand-back from the worker (copy and revive): ${ms(handBack)} (${(handBack / parse).toFixed(2)}× JSON.parse)`,
+    `catalog hand-over to the page: ${sliceTimes.length} tasks, longest ${ms(Math.max(...sliceTimes))} (goal <= 50 ms), ` +
+      `${ms(handOver)} in all (${(handOver / parse).toFixed(2)}x JSON.parse)`,
   );
 
   const countries = catalog.countries;

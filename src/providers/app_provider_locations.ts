@@ -19,12 +19,11 @@ import type { PreferencesStore } from '../platform/preferences_store';
 import { AppApiException, type AppApiClient } from '../services/app_api_client';
 import { decodeLocationCacheTaskName, LocationCache } from '../services/location_cache';
 import { BackgroundLocationSearch, type LocationSearchResults } from '../services/location_search';
+import { receiveLocationCatalog } from '../services/location_catalog_transfer';
 import {
-  decodeLocationCatalogTaskName,
   locationCatalogAsset,
-  ResidentialLocationCatalog,
-  type DecodedLocationCatalog,
   type PostalLocation,
+  type ResidentialLocationCatalog,
 } from '../services/residential_location_catalog';
 
 /**
@@ -205,14 +204,11 @@ export class AppLocations {
   private async _runPreload(): Promise<void> {
     try {
       const text = await this._assets.loadText(locationCatalogAsset);
-      const decoded = await this._worker.run<string, DecodedLocationCatalog>(
-        decodeLocationCatalogTaskName,
-        text,
-      );
-      const catalog = ResidentialLocationCatalog.revive(decoded.catalog);
+      const { catalog, searchSnapshot } = await receiveLocationCatalog(this._worker, text);
       this._postalCatalog = catalog;
       this._applyLocations(catalog.countries);
-      this._search.adopt(catalog.countries, decoded.searchSnapshot);
+      this._search.adopt(catalog.countries, searchSnapshot);
+
       this._owner.notify();
       return;
     } catch {

@@ -5,25 +5,23 @@
  */
 import { _decodeLocationMaps, decodeLocationCacheTaskName } from './location_cache';
 import {
-  holdLocationsInWorker,
+  catalogSlice,
+  decodeAndHoldCatalog,
+  decodeLocationCatalogTaskName,
+  locationCatalogSliceTaskName,
+  type DecodeCatalogRequest,
+} from './location_catalog_transfer';
+import {
   locationSearchTask,
   locationSearchTaskName,
   type LocationSearchRequest,
 } from './location_search';
-import {
-  decodeLocationCatalogTaskName,
-  ResidentialLocationCatalog,
-  type DecodedLocationCatalog,
-} from './residential_location_catalog';
 
 export type BackgroundTask = (arg: never) => unknown;
 
 export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = {
-  // The worker keeps the countries it decoded, so searches never send them back to it.
-  [decodeLocationCatalogTaskName]: (text: string): DecodedLocationCatalog => {
-    const catalog = ResidentialLocationCatalog.decode(text);
-    return { catalog, searchSnapshot: holdLocationsInWorker(catalog.countries) };
-  },
+  [decodeLocationCatalogTaskName]: (request: DecodeCatalogRequest) => decodeAndHoldCatalog(request),
+  [locationCatalogSliceTaskName]: (index: number) => catalogSlice(index),
   [decodeLocationCacheTaskName]: (text: string) => _decodeLocationMaps(text),
   [locationSearchTaskName]: (request: LocationSearchRequest) => locationSearchTask(request),
 };

@@ -13,11 +13,7 @@ import {
   type LocationSearchRequest,
   type LocationSearchResults,
 } from './location_search';
-import {
-  decodeLocationCatalogTaskName,
-  ResidentialLocationCatalog,
-  type DecodedLocationCatalog,
-} from './residential_location_catalog';
+import { receiveLocationCatalog } from './location_catalog_transfer';
 
 const item = (
   code: string,
@@ -344,13 +340,12 @@ describe('BackgroundLocationSearch', () => {
 
   it('searches a catalogue the worker decoded without sending it back', async () => {
     const { worker, carried } = recordingWorker();
-    const decoded = await worker.run<string, DecodedLocationCatalog>(
-      decodeLocationCatalogTaskName,
+    const { catalog, searchSnapshot } = await receiveLocationCatalog(
+      worker,
       JSON.stringify(smallCatalogue),
     );
-    const catalog = ResidentialLocationCatalog.revive(decoded.catalog);
     const search = new BackgroundLocationSearch(worker);
-    search.adopt(catalog.countries, decoded.searchSnapshot);
+    search.adopt(catalog.countries, searchSnapshot);
     const found = await search.search(catalog.countries, 'chic');
     expect(found.cities.map((m) => m.city)).toEqual([catalog.countries[1]?.states[0]?.cities[0]]);
     expect(found.cities[0]?.country).toBe(catalog.countries[1]);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LocationCountry, LocationItem } from '../models/residential_target';
+import { InlineBackgroundWorker } from '../../host/platform/background_worker';
+import { LocationItem } from '../models/residential_target';
+import { receiveLocationCatalog } from './location_catalog_transfer';
 import {
   emptyCatalogMessage,
   invalidCatalogMessage,
@@ -168,16 +170,20 @@ describe('searchPostalCodes', () => {
   });
 });
 
-describe('ResidentialLocationCatalog.revive', () => {
-  it('rebuilds the records of a structured copy, keeping postal places tied to their countries', () => {
-    const revived = ResidentialLocationCatalog.revive(structuredClone(catalog));
-    expect(revived).toBeInstanceOf(ResidentialLocationCatalog);
-    const country = revived.countries[2];
-    expect(country).toBeInstanceOf(LocationCountry);
-    expect(country?.toJson()).toEqual(us?.toJson());
-    const place = revived.searchPostalCodes('66101')[0];
+describe('the catalogue handed over by the worker', () => {
+  it('is rebuilt as the very records decode made, postal places tied to their countries and states', async () => {
+    // Slices small enough that the three countries and the postal places arrive in several.
+    const { catalog: received } = await receiveLocationCatalog(
+      new InlineBackgroundWorker(),
+      JSON.stringify(fixture),
+      { citiesPerSlice: 1, postalPerSlice: 3 },
+    );
+    expect(received).toStrictEqual(catalog);
+    expect([...received.postalIndex.keys()]).toEqual([...catalog.postalIndex.keys()]);
+    const country = received.countries[2];
+    const place = received.searchPostalCodes('66101')[0];
     expect(place?.country).toBe(country);
     expect(place?.state).toBe(country?.states[1]);
-    expect(ResidentialLocationCatalog.revive(catalog)).toBe(catalog);
+    expect(received.searchPostalCodes('99999').map((p) => p.country.code)).toEqual(['US', 'CA']);
   });
 });

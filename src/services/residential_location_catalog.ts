@@ -13,16 +13,6 @@ export const emptyCatalogMessage = 'Empty location catalog';
 /** The packaged catalogue, as the asset loader names it. */
 export const locationCatalogAsset = 'assets/data/dataproxy_locations.json';
 
-/** The background task that runs `ResidentialLocationCatalog.decode`. */
-export const decodeLocationCatalogTaskName = 'decodeLocationCatalog';
-
-/** What the decoding task answers: the catalogue, and the worker's snapshot of its countries. */
-export interface DecodedLocationCatalog {
-  readonly catalog: ResidentialLocationCatalog;
-  /** The number the worker keeps the countries under for location searches. */
-  readonly searchSnapshot: number;
-}
-
 /** How many places a prefix search answers at most. */
 export const postalSearchLimit = 80;
 
@@ -148,52 +138,6 @@ export class ResidentialLocationCatalog {
     }
     if (countries.length === 0) throw new FormatError(emptyCatalogMessage);
     return new ResidentialLocationCatalog(Object.freeze(countries.sort(byName)), index);
-  }
-
-  /**
-   * The catalogue again from the copy a worker in the page hands back, which keeps the fields and
-   * the sharing of records but not their types. A catalogue decoded in this thread is returned as is.
-   */
-  static revive(
-    copy: Pick<ResidentialLocationCatalog, 'countries' | 'postalIndex'>,
-  ): ResidentialLocationCatalog {
-    if (copy instanceof ResidentialLocationCatalog) return copy;
-    const revived = new Map<object, LocationItem | LocationCountry>();
-    const item = (plain: LocationItem): LocationItem => {
-      const known = revived.get(plain);
-      if (known instanceof LocationItem) return known;
-      const fresh = new LocationItem({ ...plain, cities: plain.cities.map(item) });
-      revived.set(plain, fresh);
-      return fresh;
-    };
-    const country = (plain: LocationCountry): LocationCountry => {
-      const known = revived.get(plain);
-      if (known instanceof LocationCountry) return known;
-      const fresh = new LocationCountry({
-        ...plain,
-        states: plain.states.map(item),
-        cities: plain.cities.map(item),
-      });
-      revived.set(plain, fresh);
-      return fresh;
-    };
-    const countries = copy.countries.map(country);
-    const index = new Map<string, readonly PostalLocation[]>();
-    for (const [key, places] of copy.postalIndex) {
-      index.set(
-        key,
-        places.map(
-          (place) =>
-            new PostalLocation({
-              postalCode: place.postalCode,
-              country: country(place.country),
-              state: place.state === null ? null : item(place.state),
-              city: place.city === null ? null : item(place.city),
-            }),
-        ),
-      );
-    }
-    return new ResidentialLocationCatalog(countries, index);
   }
 
   /** The places of a postal code, or of the codes it begins (at most 80); empty for short or digit-free input. */
