@@ -367,16 +367,19 @@ function LocationPicker(props: {
   );
   const favorites = app.favoriteLocations;
   const locations = app.locations;
+  const searchActive = field.query !== '';
   const browse = useMemo(
-    () => (field.query === '' ? browseRows(favorites, locations, expansion) : null),
-    [field.query, favorites, locations, expansion],
+    () => (searchActive ? null : browseRows(favorites, locations, expansion)),
+    [searchActive, favorites, locations, expansion],
   );
+  // Rebuilt only when a new answer (or expansion) arrives, not on each keystroke before it, so the
+  // rows of the answer on screen are not drawn again meanwhile.
   const found = useMemo(
     () =>
-      field.query === '' || answer === null
+      !searchActive || answer === null
         ? null
         : searchRows(answer.postal, answer.results, expansion),
-    [field.query, answer, expansion],
+    [searchActive, answer, expansion],
   );
 
   // Which query the content shows an answer for: "" for the browse list, none while loading.
