@@ -1,3 +1,4 @@
+import { AppNotificationsProvider } from '../providers/app_notifications_provider';
 import { AppProvider } from '../providers/app_provider';
 import { AppUpdateProvider } from '../providers/app_update_provider';
 import { AppearanceProvider } from '../providers/appearance_provider';
@@ -15,6 +16,7 @@ export function createAppHolders(appearance: AppearanceProvider): HolderRegistry
     .register(AuthProvider, () => new AuthProvider())
     .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .register(AppProxyProvider, () => new AppProxyProvider())
+    .registerFollowing(AppNotificationsProvider, AuthProvider, () => new AppNotificationsProvider())
     .registerInstance(AppearanceProvider, appearance)
     .register(
       AppUpdateProvider,
