@@ -76,6 +76,21 @@ describe('NodeHttpClient.send', () => {
     });
   });
 
+  it('answers bytes as Base64 on request, and nothing of a body past its limit', async () => {
+    await withClient(async (client) => {
+      const url = `${plain.origin}/file?size=3000`;
+      const bytes = await client.send(get(url, { binary: true, maxBodyBytes: 3000 }));
+      expect(bytes.body).toBe('');
+      expect(Buffer.from(bytes.bodyBase64 ?? '', 'base64').equals(fileBytes(3000))).toBe(true);
+      expect(await client.send(get(url, { binary: true, maxBodyBytes: 2999 }))).toMatchObject({
+        status: 200,
+        bodyByteLength: 0,
+        exceededMaxBytes: true,
+      });
+      expect((await client.send(get(url))).bodyBase64).toBeUndefined();
+    });
+  });
+
   it('sends method, headers and body, and reuses its connection', async () => {
     await withClient(async (client) => {
       const before = plain.clientPorts.length;

@@ -50,6 +50,22 @@ interface Dispatched {
   readonly release: () => void;
 }
 
+/** The whole body, or null as soon as it goes past `maxBytes` (leaving the loop ends the body). */
+async function bodyWithin(
+  body: Dispatcher.ResponseData['body'],
+  maxBytes?: number,
+): Promise<Buffer | null> {
+  if (maxBytes === undefined) return Buffer.from(await body.arrayBuffer());
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    received += chunk.byteLength;
+    if (received > maxBytes) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
 export class NodeHttpClient implements HttpClient {
   private readonly ca: string[];
   private readonly agents = new Map<number, Agent>();
@@ -65,10 +81,23 @@ export class NodeHttpClient implements HttpClient {
     try {
       const { response, release } = await this.dispatch(request, exchange, request.bodyTimeoutMs);
       try {
-        const bytes = Buffer.from(await response.body.arrayBuffer());
+        const status = response.statusCode;
+        const headers = flattenHeaders(response.headers);
+        const bytes = await bodyWithin(response.body, request.maxBodyBytes);
+        if (bytes === null)
+          return { status, headers, body: '', bodyByteLength: 0, exceededMaxBytes: true };
+        if (request.binary === true) {
+          return {
+            status,
+            headers,
+            body: '',
+            bodyBase64: bytes.toString('base64'),
+            bodyByteLength: bytes.byteLength,
+          };
+        }
         return {
-          status: response.statusCode,
-          headers: flattenHeaders(response.headers),
+          status,
+          headers,
           body: new TextDecoder('utf-8').decode(bytes),
           bodyByteLength: bytes.byteLength,
         };

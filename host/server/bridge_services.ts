@@ -45,6 +45,8 @@ function httpRequestOf(args: Args, signal: AbortSignal): HttpRequest {
             password: read.optionalText(proxy, 'password'),
           },
     signal,
+    binary: args.binary === true ? true : undefined,
+    maxBodyBytes: read.optionalInteger(args, 'maxBodyBytes'),
   };
 }
 

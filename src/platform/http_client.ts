@@ -22,6 +22,10 @@ export interface HttpRequest {
   readonly bodyTimeoutMs?: number;
   readonly proxy?: HttpProxy;
   readonly signal?: AbortSignal;
+  /** The body comes back as Base64 in `bodyBase64` (and `body` stays ""), for bytes that are not text. */
+  readonly binary?: boolean;
+  /** At most this many body bytes are taken: one more ends the exchange with `exceededMaxBytes`. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -32,6 +36,10 @@ export interface HttpResponse {
   readonly body: string;
   /** The body's length in bytes as received. */
   readonly bodyByteLength: number;
+  /** The body as Base64, when the request asked for `binary`. */
+  readonly bodyBase64?: string;
+  /** The body went past `maxBodyBytes`; nothing of it is answered. */
+  readonly exceededMaxBytes?: boolean;
 }
 
 export interface DownloadRequest extends HttpRequest {

@@ -7,6 +7,7 @@ import { AppearanceProvider } from '../providers/appearance_provider';
 import { HolderRegistryProvider, useWatch, type HolderRegistry } from '../providers/registry';
 import { AppUpdateHost } from './components/app_update_host';
 import { AppOverlayHost } from './components/dialogs';
+import { appNotificationRouteObserver } from './components/notifications/app_notification_route_observer';
 import { HostConnectionBanner, type HostConnection } from './components/host_connection_banner';
 import { MessageBarHost } from './components/message_bar';
 import { useSystemPrefersDark } from './hooks/media_query';
@@ -42,6 +43,8 @@ function ThemedApp(props: {
   const background = palette.roles.background;
 
   useEffect(() => applyDocumentIdentity(document), []);
+  // The navigator's one observer: notification hosts learn from it which route is on top.
+  useEffect(() => appNotificationRouteObserver.observe(props.navigator), [props.navigator]);
   // Before paint, so the status bar never shows the other theme's colour.
   useLayoutEffect(
     () => applyDocumentTheme(document, { mode, dark, background }),

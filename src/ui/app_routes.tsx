@@ -1,3 +1,4 @@
+import { withNotificationHost } from './components/notifications/app_notification_host';
 import type { AppRoute } from './navigation/app_route';
 import { AddProxyScreen } from './screens/add_proxy_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -17,6 +18,6 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/login', screen: LoginScreen, entry: true },
   { path: '/verify-email', screen: VerifyEmailScreen },
   { path: '/add-proxy', screen: AddProxyScreen, entry: true },
-  { path: '/home', screen: HomeScreen, entry: true },
+  { path: '/home', screen: withNotificationHost(HomeScreen), entry: true },
   { path: '/marketplace', screen: MarketplaceScreen, entry: true },
 ];

@@ -68,6 +68,8 @@ export class BridgeHttpClient implements HttpClient {
       headers: textRecord(value.headers),
       body: typeof value.body === 'string' ? value.body : '',
       bodyByteLength: numberOf(value.bodyByteLength),
+      ...(typeof value.bodyBase64 === 'string' && { bodyBase64: value.bodyBase64 }),
+      ...(value.exceededMaxBytes === true && { exceededMaxBytes: true }),
     };
   }
 

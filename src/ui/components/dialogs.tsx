@@ -23,6 +23,10 @@ export interface OverlayOptions {
   readonly fullHeight?: boolean;
   /** The accessible name of the dialog or sheet, when its content has no title to point at. */
   readonly label?: string;
+  /** A dialog at most this many pixels wide, in place of `maxWidth`. */
+  readonly widthPx?: number;
+  /** A bottom sheet of this share of the visible height (0 to 1), laid out like `fullHeight`. */
+  readonly heightShare?: number;
 }
 
 interface Overlay {
@@ -42,6 +46,10 @@ class OverlayStack {
 
   get overlays(): readonly Overlay[] {
     return this._overlays;
+  }
+
+  get openCount(): number {
+    return this._overlays.filter((overlay) => overlay.open).length;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -95,6 +103,11 @@ class OverlayStack {
 
 const appOverlays = new OverlayStack();
 
+function sheetHeight(share: number): { height: string; maxHeight: string; overflow: 'hidden' } {
+  const height = `${String(Math.round(share * 100))}dvh`;
+  return { height, maxHeight: height, overflow: 'hidden' };
+}
+
 export function showAppDialog<T>(
   render: (close: CloseOverlay<T>) => ReactNode,
   options: OverlayOptions = {},
@@ -117,6 +130,16 @@ export function dismissAllAppOverlays(): void {
   appOverlays.dismissAll();
 }
 
+/** How many dialogs and sheets are open: a screen below one is not the one the user is on. */
+export function openAppOverlayCount(): number {
+  return appOverlays.openCount;
+}
+
+/** Calls the listener whenever a dialog or sheet opens or closes; answers the unsubscribe function. */
+export function subscribeAppOverlays(listener: () => void): () => void {
+  return appOverlays.subscribe(listener);
+}
+
 /** Draws the open dialogs and sheets, newest on top. */
 export function AppOverlayHost(): ReactNode {
   const overlays = useSyncExternalStore(appOverlays.subscribe, () => appOverlays.overlays);
@@ -132,8 +155,18 @@ export function AppOverlayHost(): ReactNode {
           open={overlay.open}
           onClose={dismiss}
           fullWidth
-          maxWidth={overlay.options.maxWidth ?? 'sm'}
-          slotProps={{ transition: exited, paper: { 'aria-label': overlay.options.label } }}
+          maxWidth={
+            overlay.options.widthPx === undefined ? (overlay.options.maxWidth ?? 'sm') : false
+          }
+          slotProps={{
+            transition: exited,
+            paper: {
+              'aria-label': overlay.options.label,
+              ...(overlay.options.widthPx !== undefined && {
+                sx: { maxWidth: overlay.options.widthPx },
+              }),
+            },
+          }}
         >
           {overlay.render(overlay.close)}
         </Dialog>
@@ -156,8 +189,8 @@ export function AppOverlayHost(): ReactNode {
               borderTopLeftRadius: 20,
               borderTopRightRadius: 20,
               pb: 'env(safe-area-inset-bottom)',
-              ...(overlay.options.fullHeight === true
-                ? { height: '94dvh', maxHeight: '94dvh', overflow: 'hidden' }
+              ...(overlay.options.fullHeight === true || overlay.options.heightShare !== undefined
+                ? sheetHeight(overlay.options.heightShare ?? 0.94)
                 : {}),
             },
           },

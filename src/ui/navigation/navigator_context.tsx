@@ -46,6 +46,11 @@ export function useRouteArguments<T>(): T | undefined {
   return useContext(RouteEntryContext)?.arguments as T | undefined;
 }
 
+/** The entry of the calling screen's route; null outside the navigator's screens. */
+export function useRouteEntry(): RouteEntry | null {
+  return useContext(RouteEntryContext);
+}
+
 /** Whether the calling screen is the top one (it rebuilds when a screen above it opens or closes). */
 export function useIsCurrentRoute(): boolean {
   const entry = useContext(RouteEntryContext);

@@ -11,6 +11,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { AppProxyProvider } from '../../providers/proxy_provider';
 import { useRead, useWatch } from '../../providers/registry';
 import { AppUpdateBanner, AppUpdateTitleButton } from '../components/app_update_entries';
+import { AppNotificationButton } from '../components/notifications/app_notification_button';
 import { useMediaQuery } from '../hooks/media_query';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
@@ -86,11 +87,14 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
   );
 
   const actions = signedIn ? (
-    <_DataChip
-      text={dataChipText(account)}
-      low={low}
-      onClick={() => void _openResidentialData(navigator, auth)}
-    />
+    <>
+      <AppNotificationButton />
+      <_DataChip
+        text={dataChipText(account)}
+        low={low}
+        onClick={() => void _openResidentialData(navigator, auth)}
+      />
+    </>
   ) : (
     <>
       <AppUpdateTitleButton signedIn={false} />
