@@ -54,5 +54,11 @@ export async function makeDemoCertificates(
       },
     ],
   });
-  return { caPem: ca.cert, key: server.private, cert: server.cert };
+  // The chain carries the authority too, so a browser told to trust its key (the private
+  // browser's Chromium) finds it in what the server presents.
+  return {
+    caPem: ca.cert,
+    key: server.private,
+    cert: `${server.cert.trim()}\n${ca.cert.trim()}\n`,
+  };
 }

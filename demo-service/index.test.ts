@@ -451,6 +451,24 @@ describe('the other stand-ins', () => {
     expect((await failure(client.readNotification(999))).statusCode).toBe(404);
   });
 
+  it("serves the website, and only the website, over plain http for the user's browser", async () => {
+    const browserSite = demo.browserWebsiteUrl;
+    expect(browserSite).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(demo.settings.browserWebsiteUrl).toBe(browserSite);
+    expect((await get(`${browserSite}/forgot-password`)).status).toBe(200);
+    expect((await get(`${browserSite}/api/app/account`)).status).toBe(404);
+    expect((await get(`${browserSite}/__demo/faults`)).status).toBe(404);
+
+    // A web-session address of the API works on the plain-http origin too.
+    const client = await signedIn('demo@kelvaro.test');
+    const address = new URL(await client.webSessionUrl('/residential-data'));
+    const opened = await get(`${browserSite}${address.pathname}${address.search}`);
+    expect(opened.status).toBe(303);
+    const cookie = (opened.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+    const page = await get(`${browserSite}/residential-data`, { headers: { cookie } });
+    expect(page.body).toContain('Signed in as demo@kelvaro.test');
+  });
+
   it('opens website pages signed in through a one-time web-session address', async () => {
     const client = await signedIn('demo@kelvaro.test');
     const address = await client.webSessionUrl('/wallet');

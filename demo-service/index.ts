@@ -46,6 +46,8 @@ export interface DemoService {
   readonly baseUrl: string;
   /** https://127.0.0.1:PORT */
   readonly websiteUrl: string;
+  /** http://127.0.0.1:PORT2: the same website for the user's own browser (see `settings`). */
+  readonly browserWebsiteUrl: string;
   /** The service URL and every lookup, echo and speed-test URL pointing at the demo's listeners. */
   readonly settings: BuildSettings;
   /** The demo's certificate authority (PEM), also written to the private file `caFile`. */
@@ -166,6 +168,16 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     });
     closers.push(() => main.close());
     const websiteUrl = main.origin;
+
+    // The user's own browser trusts no demo certificate, so the links it opens go to this
+    // plain-http copy of the website on loopback: its pages and sign-in links, no API, no control.
+    let websiteRoute: Handler = route;
+    const browserSite: Listener = await listen({
+      host,
+      onError,
+      handler: (request, response) => websiteRoute(request, response),
+    });
+    closers.push(() => browserSite.close());
     const baseUrl = `${websiteUrl}${API_PREFIX}`;
 
     const standIns: LookupListeners = await startLookupServices({
@@ -212,6 +224,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       faults,
       abortSignal: abort.signal,
     });
+    websiteRoute = website;
     const control = createControl({ token: controlToken, faults, accounts, feeds, residential });
     route = (request, response) => {
       const pathname = new URL(request.url ?? '/', 'https://demo.invalid').pathname;
@@ -225,6 +238,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       serviceBaseUrl: baseUrl,
       ...lookupSettingsOf(standIns),
       searchHost: defaultBuildSettings.searchHost,
+      browserWebsiteUrl: browserSite.origin,
     };
     log(`Demo service on ${websiteUrl} (control header "${CONTROL_HEADER}")`);
 
@@ -232,6 +246,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     return {
       baseUrl,
       websiteUrl,
+      browserWebsiteUrl: browserSite.origin,
       settings,
       caPem: certificates.caPem,
       caFile,

@@ -3,14 +3,7 @@ import { runCheckCommand } from './cli/check';
 import { controlCommands, type ControlCommand } from './control/control_channel';
 import { runControlCommand } from './control/control_command';
 import { runStartCommand } from './server/start_command';
-
-const usage = `Usage: kelvaro <command>
-  start [--config FILE] [--no-demo] [--page-dir DIR]
-                                      run the host and print the page address
-  open                                print a new one-time page address of the running host
-  status | pause | resume | stop      talk to the host running for the data folder
-  check URL [--country CC]            test a proxy end to end and print the route as JSON
-`;
+import { kelvaroUsage as usage } from './cli/usage';
 
 async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -19,7 +12,7 @@ async function main(argv: readonly string[]): Promise<number> {
   if (command === 'check') return runCheckCommand(rest);
   const control = controlCommands.find((name): name is ControlCommand => name === command);
   if (control !== undefined) return runControlCommand(control, rest, io);
-  if (command === undefined || command === 'help' || command === '--help') {
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     process.stdout.write(usage);
     return command === undefined ? 2 : 0;
   }

@@ -41,6 +41,24 @@ describe('runCheckCommand', () => {
     await expect.poll(() => upstream.openConnections()).toBe(0);
   });
 
+  it('prints its steps on standard error with --verbose, naming no credentials', async () => {
+    const url = `http://scout:hunter2@127.0.0.1:${upstream.port}`;
+    const quiet = await check([url, '--country', 'DE']);
+    const verbose = await check([url, '--country', 'DE', '--verbose']);
+    expect(quiet.stderr).toBe('');
+    expect(verbose.code).toBe(0);
+    expect(JSON.parse(verbose.stdout)).toMatchObject({ ip: exitAddress, country: 'Germany' });
+    const lines = verbose.stderr.trim().split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `The proxy http://127.0.0.1:${upstream.port} passed the reachability test.`,
+        `The route leaves from ${exitAddress} (Germany).`,
+        'The tunnel confirmed that it carries traffic.',
+      ]),
+    );
+    expect(verbose.stderr).not.toMatch(/scout|hunter2/);
+  });
+
   it.each([
     [['--country', 'DE'], 'Give the proxy address to check.'],
     [['socks5://127.0.0.1'], 'The proxy address needs a port, as in host:1080.'],

@@ -124,12 +124,16 @@ async function checkRoute(
   interruption: Interruption,
 ): Promise<ProxyDiagnosticsResult> {
   const { profile } = args;
+  // Step lines for --verbose; they name the proxy by address only, never its credentials.
+  const where = `${profile.protocol}://${addressOf(profile)}`;
   const diagnostics = new ProxyDiagnostics();
   const directIp = await diagnostics.detectDirectIpv4();
+  console.info(`Direct IPv4 address: ${directIp}.`);
   interruption.check();
   if (!(await NativeProxyService.checkProxyConnectivity(profile))) {
     throw new CheckFailure(await whyUnreachable(profile, settings, ca));
   }
+  console.info(`The proxy ${where} passed the reachability test.`);
   interruption.check();
   if (!(await NativeVpnController.ensureVpnPermission())) {
     throw new CheckFailure('The tunnel engine did not accept the consent to route traffic.');
@@ -138,13 +142,21 @@ async function checkRoute(
   if (!(await NativeProxyService.connectToProxy(profile, [], false))) {
     throw new CheckFailure(NativeProxyService.lastError ?? 'The tunnel did not start.');
   }
+  console.info(`The tunnel through ${where} started; inspecting the route.`);
   interruption.check();
   const result = await diagnostics.inspect({ directIp, expectedCountryCode: args.country });
+  console.info(`The route leaves from ${result.ip} (${result.country}).`);
   interruption.check();
   if (!(await NativeProxyService.confirmConnection())) {
     throw new CheckFailure('The tunnel did not confirm that it carries traffic.');
   }
+  console.info('The tunnel confirmed that it carries traffic.');
   return result;
+}
+
+/** host:port of the proxy, with an IPv6 host in brackets. */
+function addressOf(profile: ProxyProfile): string {
+  return `${profile.host.includes(':') ? `[${profile.host}]` : profile.host}:${profile.port}`;
 }
 
 /**
@@ -156,7 +168,7 @@ async function whyUnreachable(
   settings: HostSettings,
   ca: string | undefined,
 ): Promise<string> {
-  const where = `${profile.host.includes(':') ? `[${profile.host}]` : profile.host}:${profile.port}`;
+  const where = addressOf(profile);
   try {
     await probeUpstream(
       {

@@ -15,6 +15,12 @@ export interface BuildSettings {
   readonly speedTestUrl: string;
   /** The private browser's search engine host. */
   readonly searchHost: string;
+  /**
+   * Where the user's own browser opens the website, when not at the service's own origin: the
+   * demo service serves its website on a loopback http port too, because only the host trusts
+   * its certificate authority.
+   */
+  readonly browserWebsiteUrl?: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -34,4 +40,22 @@ export const defaultBuildSettings: BuildSettings = {
 /** The service's website: the API base URL's origin. */
 export function websiteUrlOf(settings: BuildSettings): string {
   return new URL(settings.serviceBaseUrl).origin;
+}
+
+/**
+ * The address to hand to the user's own browser: a page of the service's website moves to the
+ * browser website origin when the build has one; every other address stays as it is.
+ */
+export function systemBrowserAddressOf(settings: BuildSettings, url: string): string {
+  if (settings.browserWebsiteUrl === undefined) return url;
+  let parsed: URL;
+  let target: URL;
+  try {
+    parsed = new URL(url);
+    target = new URL(settings.browserWebsiteUrl);
+  } catch {
+    return url;
+  }
+  if (parsed.origin !== websiteUrlOf(settings)) return url;
+  return new URL(`${parsed.pathname}${parsed.search}${parsed.hash}`, target.origin).href;
 }

@@ -2,9 +2,14 @@
  * The page's platform: every service that needs the machine is a client of the host over the one
  * bridge WebSocket; lifecycle, clipboard, opening addresses and background tasks stay in the page.
  */
-import { defaultBuildSettings, type BuildSettings } from '../../config/build_settings';
+import {
+  defaultBuildSettings,
+  systemBrowserAddressOf,
+  type BuildSettings,
+} from '../../config/build_settings';
 import { updateChannelName, vpnChannelName } from '../method_channel';
 import type { Platform } from '../platform';
+import { webAddressOf } from '../url_launcher';
 import { BridgeMethodChannel } from './bridge_channels';
 import {
   BridgeConnection,
@@ -84,7 +89,15 @@ export function readBuildSettings(value: unknown): BuildSettings {
     httpEchoUrl: textOr('httpEchoUrl', d.httpEchoUrl),
     speedTestUrl: textOr('speedTestUrl', d.speedTestUrl),
     searchHost: textOr('searchHost', d.searchHost),
+    ...browserWebsiteOf(json.browserWebsiteUrl),
   };
+}
+
+/** The optional browser website origin, kept only when it is an http or https address. */
+function browserWebsiteOf(value: unknown): Pick<BuildSettings, 'browserWebsiteUrl'> {
+  if (typeof value !== 'string') return {};
+  const address = webAddressOf(value.trim());
+  return address === null ? {} : { browserWebsiteUrl: new URL(address).origin };
 }
 
 /** The host's desktop notifications (the low-data alert), shown once the user allowed them. */
@@ -170,6 +183,7 @@ export async function connectBridgePlatform(
   }
 
   stopWaiting();
+  const resolved = settings;
 
   let consentHandler: ConsentHandler | null = null;
   bridge.onEvent('vpnConsentRequest', (data) => {
@@ -196,7 +210,9 @@ export async function connectBridgePlatform(
     updateChannel: new BridgeMethodChannel(updateChannelName, 'updateChannel', bridge),
     webViews: new BridgeWebViews(bridge),
     urlLauncher:
-      page === null ? { launch: () => Promise.resolve(false) } : new PageUrlLauncher(page),
+      page === null
+        ? { launch: () => Promise.resolve(false) }
+        : new PageUrlLauncher(page, (url) => systemBrowserAddressOf(resolved, url)),
     clipboard: new PageClipboard(page?.navigator ?? null, bridge),
     packageInfo: new BridgePackageInfo(bridge),
     lifecycle:

@@ -74,12 +74,18 @@ export class PageClipboard implements Clipboard {
   }
 }
 
-/** Opens http and https addresses in a new browser tab, detached from the app; nothing else. */
+/**
+ * Opens http and https addresses in a new browser tab, detached from the app; nothing else.
+ * `rewrite` moves an address to where the user's browser can open it (see BuildSettings).
+ */
 export class PageUrlLauncher implements UrlLauncher {
-  constructor(private readonly _window: Window) {}
+  constructor(
+    private readonly _window: Window,
+    private readonly _rewrite: (url: string) => string = (url) => url,
+  ) {}
 
   launch(url: string, _mode: LaunchMode): Promise<boolean> {
-    const href = webAddressOf(url);
+    const href = webAddressOf(this._rewrite(url));
     if (href === null) return Promise.resolve(false);
     // With noopener the browser answers null even when it opened the tab, so success is assumed.
     this._window.open(href, '_blank', 'noopener');
