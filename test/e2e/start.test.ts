@@ -113,7 +113,7 @@ describe('addresses opened from the address bar', () => {
 describe('a second tab', () => {
   it('says the app is open in another tab, and takes over once that one closes', async () => {
     const second = await context.newPage();
-    await second.goto(host.baseUrl);
+    await second.goto(host.openAddress());
     await second.getByText('Kelvaro Manager is open in another tab').waitFor();
     await page.close();
     await second.waitForURL(at('/home'), { timeout: 30_000 });
