@@ -15,28 +15,22 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type ReactNode,
-} from 'react';
+import { useMemo, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { AppProvider } from '../../../providers/app_provider';
 import { useWatch } from '../../../providers/registry';
-import { LocationSearchResults } from '../../../services/location_search';
-import type { PostalLocation } from '../../../services/residential_location_catalog';
-import { useReducedMotion } from '../../hooks/media_query';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
 import { showAppBottomSheet, type CloseOverlay } from '../dialogs';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
-import { PickerRowView, pickerRowHeights, type PickerRowActions } from './picker_row_views';
-import { rowOffsets, useWindowedRows } from './windowed_rows';
+import { PickerList } from './picker_list';
+import type { PickerRowActions } from './picker_row_views';
+import {
+  useDebouncedQuery,
+  useInitialLoad,
+  useLocationSearch,
+  useStableActions,
+} from './picker_state';
 import {
   browseRows,
   cityPageSize,
@@ -47,174 +41,13 @@ import {
   type _LocationTarget,
   type PickerExpansion,
   type PickerPlace,
-  type PickerRow,
 } from './picker_rows';
-
-export const searchDebounceMs = 70;
-
-/** How long rows a group just opened take to appear. */
-const countryOpenMs = 230;
-const stateOpenMs = 190;
-
-/** A finished search: the postal codes and places found for `query`. */
-interface SearchAnswer {
-  readonly query: string;
-  readonly postal: readonly PostalLocation[];
-  readonly results: LocationSearchResults;
-}
 
 const toggled = (set: ReadonlySet<string>, key: string): Set<string> => {
   const next = new Set(set);
   if (!next.delete(key)) next.add(key);
   return next;
 };
-
-/** The search text after typing paused for 70 ms, trimmed; the field's text itself at once. */
-function useDebouncedQuery(): {
-  readonly text: string;
-  readonly query: string;
-  readonly change: (text: string) => void;
-  readonly clear: () => void;
-} {
-  const [text, setText] = useState('');
-  const [query, setQuery] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const shown = useShownRef();
-  const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-  useEffect(() => cancel, [cancel]);
-  return {
-    text,
-    query,
-    change: (next) => {
-      setText(next);
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        if (shown.current) setQuery(next.trim());
-      }, searchDebounceMs);
-    },
-    clear: () => {
-      cancel();
-      setText('');
-      setQuery('');
-    },
-  };
-}
-
-/**
- * The postal codes of the query and the places from the worker, for the present query and list.
- * Until the answer for a new query is in, the last answer stays (null when there was none), so
- * typing does not flash a loading view between two answers; a late answer for an older query, or
- * one that arrives after the sheet closed, is dropped.
- */
-function useLocationSearch(app: AppProvider, query: string): SearchAnswer | null {
-  const [answer, setAnswer] = useState<SearchAnswer | null>(null);
-  const locations = app.locations;
-  useEffect(() => {
-    if (query === '') {
-      setAnswer(null);
-      return;
-    }
-    let current = true;
-    const postal = app.searchPostalCodes(query);
-    app.searchLocations(query).then(
-      (results) => {
-        if (current) setAnswer({ query, postal, results });
-      },
-      () => {
-        if (current) setAnswer({ query, postal, results: LocationSearchResults.empty });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [app, query, locations]);
-  return answer;
-}
-
-/** The first load of the list, and "Try again" after it left the list empty. */
-function useInitialLoad(app: AppProvider): {
-  readonly loading: boolean;
-  readonly retry: () => void;
-} {
-  const [attempt, setAttempt] = useState(0);
-  const [loading, setLoading] = useState(true);
-  useEffect(() => {
-    let current = true;
-    setLoading(true);
-    void app.ensureLocations().finally(() => {
-      if (current) setLoading(false);
-    });
-    return () => {
-      current = false;
-    };
-  }, [app, attempt]);
-  return { loading, retry: () => setAttempt((n) => n + 1) };
-}
-
-function PickerList(props: {
-  readonly rows: readonly PickerRow[];
-  readonly actions: PickerRowActions;
-  readonly openedAt: ReadonlyMap<string, number>;
-  readonly favorites: readonly FavoriteLocation[];
-}): ReactNode {
-  const { rows, actions, openedAt, favorites } = props;
-  const scroller = useRef<HTMLDivElement>(null);
-  const reducedMotion = useReducedMotion();
-  const { roles } = useMobilePalette();
-  const offsets = useMemo(() => rowOffsets(rows.map((row) => pickerRowHeights[row.kind])), [rows]);
-  const range = useWindowedRows(offsets, scroller, 320);
-  const now = performance.now();
-  return (
-    <Box
-      ref={scroller}
-      data-testid="location-picker-list"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        px: 2,
-        pb: 2,
-        scrollbarWidth: 'thin',
-        scrollbarColor: `${roles.border} transparent`,
-        '@keyframes pickerRowIn': {
-          from: { opacity: 0, transform: 'translateY(-6px)' },
-          to: { opacity: 1, transform: 'none' },
-        },
-      }}
-    >
-      <Box sx={{ height: offsets[rows.length], position: 'relative' }}>
-        {rows.slice(range.first, range.end).map((row, shownIndex) => {
-          const index = range.first + shownIndex;
-          const parent = 'parent' in row ? row.parent : null;
-          const opened = parent === null ? undefined : openedAt.get(parent);
-          const duration = parent?.startsWith('country:') === true ? countryOpenMs : stateOpenMs;
-          const entering = !reducedMotion && opened !== undefined && now - opened < duration;
-          return (
-            <Box
-              key={row.key}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: pickerRowHeights[row.kind],
-                transform: `translateY(${offsets[index]}px)`,
-              }}
-            >
-              <Box sx={entering ? { animation: `pickerRowIn ${duration}ms ease-out` } : undefined}>
-                <PickerRowView row={row} actions={actions} favorites={favorites} />
-              </Box>
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
-  );
-}
 
 function CenteredState(props: { readonly children: ReactNode }): ReactNode {
   return (
@@ -260,31 +93,6 @@ function NoLocationsFound(): ReactNode {
         Try another country, state, city, or ZIP code.
       </Typography>
     </CenteredState>
-  );
-}
-
-/**
- * One object whose methods call the latest handlers, so rows drawn with it need not be drawn again
- * when only the handlers' closures changed.
- */
-function useStableActions(handlers: PickerRowActions): PickerRowActions {
-  const latest = useRef(handlers);
-  useLayoutEffect(() => {
-    latest.current = handlers;
-  });
-  return useMemo<PickerRowActions>(
-    () => ({
-      pick: (place) => latest.current.pick(place),
-      toggleCountry: (code) => latest.current.toggleCountry(code),
-      toggleState: (key) => latest.current.toggleState(key),
-      showMoreCities: (key) => latest.current.showMoreCities(key),
-      isFavorite: (place) => latest.current.isFavorite(place),
-      toggleFavorite: (place) => latest.current.toggleFavorite(place),
-      selectFavorite: (favorite) => latest.current.selectFavorite(favorite),
-      removeFavorite: (favorite) => latest.current.removeFavorite(favorite),
-      isLoadingCities: (country, state) => latest.current.isLoadingCities(country, state),
-    }),
-    [],
   );
 }
 

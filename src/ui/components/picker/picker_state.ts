@@ -1,0 +1,131 @@
+/**
+ * The location picker's state that is not drawn: the debounced search text, the search on the
+ * worker with its late answers dropped, the first load of the list, and handlers that stay the
+ * same object while their closures change.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { AppProvider } from '../../../providers/app_provider';
+import { LocationSearchResults } from '../../../services/location_search';
+import type { PostalLocation } from '../../../services/residential_location_catalog';
+import { useShownRef } from '../../hooks/use_shown_ref';
+import type { PickerRowActions } from './picker_row_views';
+
+const searchDebounceMs = 70;
+
+/** A finished search: the postal codes and places found for `query`. */
+export interface SearchAnswer {
+  readonly query: string;
+  readonly postal: readonly PostalLocation[];
+  readonly results: LocationSearchResults;
+}
+
+/** The search text after typing paused for 70 ms, trimmed; the field's text itself at once. */
+export function useDebouncedQuery(): {
+  readonly text: string;
+  readonly query: string;
+  readonly change: (text: string) => void;
+  readonly clear: () => void;
+} {
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useShownRef();
+  const cancel = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+  return {
+    text,
+    query,
+    change: (next) => {
+      setText(next);
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (shown.current) setQuery(next.trim());
+      }, searchDebounceMs);
+    },
+    clear: () => {
+      cancel();
+      setText('');
+      setQuery('');
+    },
+  };
+}
+
+/**
+ * The postal codes of the query and the places from the worker, for the present query and list.
+ * Until the answer for a new query is in, the last answer stays (null when there was none), so
+ * typing does not flash a loading view between two answers; a late answer for an older query, or
+ * one that arrives after the sheet closed, is dropped.
+ */
+export function useLocationSearch(app: AppProvider, query: string): SearchAnswer | null {
+  const [answer, setAnswer] = useState<SearchAnswer | null>(null);
+  const locations = app.locations;
+  useEffect(() => {
+    if (query === '') {
+      setAnswer(null);
+      return;
+    }
+    let current = true;
+    const postal = app.searchPostalCodes(query);
+    app.searchLocations(query).then(
+      (results) => {
+        if (current) setAnswer({ query, postal, results });
+      },
+      () => {
+        if (current) setAnswer({ query, postal, results: LocationSearchResults.empty });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [app, query, locations]);
+  return answer;
+}
+
+/** The first load of the list, and "Try again" after it left the list empty. */
+export function useInitialLoad(app: AppProvider): {
+  readonly loading: boolean;
+  readonly retry: () => void;
+} {
+  const [attempt, setAttempt] = useState(0);
+  const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    void app.ensureLocations().finally(() => {
+      if (current) setLoading(false);
+    });
+    return () => {
+      current = false;
+    };
+  }, [app, attempt]);
+  return { loading, retry: () => setAttempt((n) => n + 1) };
+}
+
+/**
+ * One object whose methods call the latest handlers, so rows drawn with it need not be drawn again
+ * when only the handlers' closures changed.
+ */
+export function useStableActions(handlers: PickerRowActions): PickerRowActions {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  return useMemo<PickerRowActions>(
+    () => ({
+      pick: (place) => latest.current.pick(place),
+      toggleCountry: (code) => latest.current.toggleCountry(code),
+      toggleState: (key) => latest.current.toggleState(key),
+      showMoreCities: (key) => latest.current.showMoreCities(key),
+      isFavorite: (place) => latest.current.isFavorite(place),
+      toggleFavorite: (place) => latest.current.toggleFavorite(place),
+      selectFavorite: (favorite) => latest.current.selectFavorite(favorite),
+      removeFavorite: (favorite) => latest.current.removeFavorite(favorite),
+      isLoadingCities: (country, state) => latest.current.isLoadingCities(country, state),
+    }),
+    [],
+  );
+}
