@@ -12,7 +12,8 @@ import {
 import { bindPlatform } from '../../../platform/platform';
 import { AppProvider } from '../../../providers/app_provider';
 import { HolderRegistry, HolderRegistryProvider } from '../../../providers/registry';
-import { createTestPlatform } from '../../test_platform';
+import { createTestPlatform, setMediaFeatures } from '../../test_platform';
+import { RepeatingAnimation } from '../animation_frames';
 import { otherProxyNote, _ResidentialPanel, type ResidentialPanelProps } from './residential_panel';
 
 interface PanelState {
@@ -171,6 +172,22 @@ describe('the residential panel', () => {
     expect(screen.getByText('Proxy connecting...')).toBeInTheDocument();
     expect(button(/Connecting\.\.\./)).toBeDisabled();
     expect(button(/United States\. Country/)).toBeDisabled();
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('pulses while connecting unless motion is reduced (%s)', (reducedMotion, repeats) => {
+    setMediaFeatures({ reducedMotion });
+    const repeat = vi.spyOn(RepeatingAnimation.prototype, 'repeat');
+    const { app } = showPanel({ connecting: true });
+    expect(repeat).toHaveBeenCalledTimes(repeats);
+    const stop = vi.spyOn(RepeatingAnimation.prototype, 'stop');
+    act(() => app.show({ connecting: false, connected: true }));
+    expect(stop).toHaveBeenCalled();
+    repeat.mockRestore();
+    stop.mockRestore();
+    setMediaFeatures({ reducedMotion: false });
   });
 
   it('while another proxy is active says so and cannot connect', () => {
