@@ -6,7 +6,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 export class ChromiumMissingError extends Error {
   override readonly name = 'ChromiumMissingError';
@@ -91,7 +91,10 @@ export function chromiumArguments(ca: string | undefined, scale: number): string
   return args;
 }
 
-export function launchChromium(options: ChromiumLaunch): Promise<Browser> {
+export async function launchChromium(options: ChromiumLaunch): Promise<Browser> {
+  // Loaded on first use: the driver library alone costs the host some 80 MB, and most runs never
+  // open the private browser.
+  const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath: options.executablePath,
     headless: true,
