@@ -249,27 +249,14 @@ function NotificationInbox(props: {
       aria-label={notificationTexts.title}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2.5, pt: 0.5, pb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2.5, pt: 0.5 }}>
         <NotificationsRounded aria-hidden sx={{ color: roles.accent, fontSize: 26 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800, color: roles.text }}>
-            {notificationTexts.title}
-          </Typography>
-          <Typography aria-live="polite" sx={{ fontSize: 12.5, color: roles.secondaryText }}>
-            {subtitle}
-          </Typography>
-        </Box>
-        {unreadCount >= 1 && (
-          <Button
-            size="small"
-            variant="text"
-            disabled={markingAll}
-            onClick={() => void markAll()}
-            sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}
-          >
-            {markingAll ? notificationTexts.markingAll : notificationTexts.markAll}
-          </Button>
-        )}
+        <Typography
+          component="h2"
+          sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: roles.text }}
+        >
+          {notificationTexts.title}
+        </Typography>
         <Tooltip title={notificationTexts.refresh}>
           <span>
             <IconButton
@@ -282,10 +269,39 @@ function NotificationInbox(props: {
           </span>
         </Tooltip>
         <Tooltip title={notificationTexts.close}>
-          <IconButton aria-label={notificationTexts.close} onClick={close}>
+          <IconButton aria-label={notificationTexts.close} onClick={close} sx={{ mr: -1 }}>
             <CloseRounded />
           </IconButton>
         </Tooltip>
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          minHeight: 36,
+          pl: 7.25,
+          pr: 1.5,
+          pb: 1,
+        }}
+      >
+        <Typography
+          aria-live="polite"
+          sx={{ flex: 1, minWidth: 0, fontSize: 13, color: roles.secondaryText }}
+        >
+          {subtitle}
+        </Typography>
+        {unreadCount >= 1 && (
+          <Button
+            size="small"
+            variant="text"
+            disabled={markingAll}
+            onClick={() => void markAll()}
+            sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}
+          >
+            {markingAll ? notificationTexts.markingAll : notificationTexts.markAll}
+          </Button>
+        )}
       </Box>
       <Divider />
       {error !== null && (

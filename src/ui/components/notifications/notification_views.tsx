@@ -63,7 +63,7 @@ export function FittedImage(props: {
         width: '100%',
         height: props.height,
         objectFit: 'contain',
-        borderRadius: 3,
+        borderRadius: '14px',
       }}
     />
   );
@@ -81,7 +81,7 @@ export function AppNotificationThumbnail(props: { readonly address: string }): R
         width: 40,
         height: 40,
         flex: 'none',
-        borderRadius: 2.5,
+        borderRadius: '10px',
         overflow: 'hidden',
         display: 'grid',
         placeItems: 'center',
