@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import logoUrl from '../../../../assets/images/mainlogo.svg';
 import type { AppAnnouncement, AppNotification } from '../../../models/app_notification';
 import { AppNotificationsProvider } from '../../../providers/app_notifications_provider';
@@ -52,12 +52,14 @@ export function FittedImage(props: {
   readonly label: string;
 }): ReactNode {
   const image = useNotificationImage(props.address);
-  if (image.status !== 'ready') return null;
+  const [broken, setBroken] = useState<string | null>(null);
+  if (image.status !== 'ready' || broken === image.src) return null;
   return (
     <Box
       component="img"
       src={image.src}
       alt={props.label}
+      onError={() => setBroken(image.src)}
       sx={{
         display: 'block',
         width: '100%',
@@ -73,6 +75,7 @@ export function FittedImage(props: {
 export function AppNotificationThumbnail(props: { readonly address: string }): ReactNode {
   const { roles } = useMobilePalette();
   const image = useNotificationImage(props.address);
+  const [broken, setBroken] = useState<string | null>(null);
   return (
     <Box
       component="span"
@@ -88,11 +91,12 @@ export function AppNotificationThumbnail(props: { readonly address: string }): R
         bgcolor: roles.surfaceContainer,
       }}
     >
-      {image.status === 'ready' ? (
+      {image.status === 'ready' && broken !== image.src ? (
         <Box
           component="img"
           src={image.src}
           alt=""
+          onError={() => setBroken(image.src)}
           sx={{ width: 40, height: 40, objectFit: 'cover', display: 'block' }}
         />
       ) : (
