@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ProxyProfile } from '../models/proxy_profile';
 import { bindPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
+import type { SecureStore } from '../platform/secure_store';
 import { createTestPlatform, type TestPlatform } from '../ui/test_platform';
 import { AppProxyProvider } from './proxy_provider';
 
@@ -121,6 +122,46 @@ describe('saving profiles', () => {
     const holder = new AppProxyProvider({ preferences: locked });
     expect(await holder.saveProxy(profile('b'))).toBe(false);
     expect(await storedList(platform)).toEqual([entry(profile('a'))]);
+  });
+
+  it('keeps a password the encrypted store failed to give when the list is saved again', async () => {
+    const platform = createTestPlatform({
+      preferences: { saved_proxies: [entry(profile('a', { requiresAuth: true, username: 'u' }))] },
+      secrets: { saved_proxy_password_a: 'pw-a' },
+    });
+    bindPlatform(platform);
+    let reads = 0;
+    const stalling: SecureStore = {
+      ...platform.secureStore,
+      read: (key) =>
+        reads++ === 0
+          ? Promise.reject(new Error('The keyring stopped answering.'))
+          : platform.secureStore.read(key),
+      delete: (key) => platform.secureStore.delete(key),
+      write: (key, value) => platform.secureStore.write(key, value),
+    };
+    const holder = new AppProxyProvider({ secureStore: stalling });
+    await holder.ready;
+    expect(holder.savedProxies[0]?.password).toBeNull();
+
+    expect(await holder.saveProxy(profile('b'))).toBe(true);
+    expect(await platform.secureStore.read('saved_proxy_password_a')).toBe('pw-a');
+  });
+
+  it('keeps a listed profile’s password when a delete stops at the list write', async () => {
+    const { platform } = await launch([entry(profile('a')), entry(profile('b'))], {
+      saved_proxy_password_a: 'pw-a',
+    });
+    const stopping: PreferencesStore = {
+      ...platform.preferences,
+      getStringList: (key) => platform.preferences.getStringList(key),
+      setStringList: () => Promise.reject(new Error('The host stopped.')),
+    };
+    const holder = new AppProxyProvider({ preferences: stopping });
+    await holder.ready;
+    expect(await holder.deleteProxy('a')).toBe(false);
+    expect(await storedList(platform)).toHaveLength(2);
+    expect(await platform.secureStore.read('saved_proxy_password_a')).toBe('pw-a');
   });
 
   it('deletes a profile with its password', async () => {
