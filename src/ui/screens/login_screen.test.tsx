@@ -23,15 +23,19 @@ const passwordField = () => screen.getByLabelText('PASSWORD');
 const overlay = () => screen.queryByText('Login Verifying..');
 
 async function fillAndLogin(email: string, password: string): Promise<void> {
-  await user.type(emailField(), email);
-  await user.type(passwordField(), password);
+  if (email !== '') await user.type(emailField(), email);
+  if (password !== '') await user.type(passwordField(), password);
   await user.click(screen.getByRole('button', { name: 'Login' }));
 }
 
 describe('LoginScreen', () => {
-  it('asks for both fields before sending anything', async () => {
+  it.each([
+    ['a blank address', '   ', 'secret'],
+    ['no password', 'pia@kelvaro.test', ''],
+    ['neither', '', ''],
+  ])('asks for both fields before sending anything, given %s', async (_case, email, password) => {
     harness = await renderSignIn('/login');
-    await fillAndLogin('   ', 'secret');
+    await fillAndLogin(email, password);
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Enter your email and password to continue.',
     );
