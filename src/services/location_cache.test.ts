@@ -29,22 +29,34 @@ const preferencesOf = (dir: string) =>
 const never = new Promise<never>(() => undefined);
 
 /** The real file store, stopping for good (as a killed app would) at one step of a write. */
-function crashingAt(files: NodeFileStore, step: 'half-written' | 'rename'): FileStore {
-  return new Proxy(files, {
+/** A store that stops for good at `step`; `stopped` resolves once the write got there. */
+function crashingAt(
+  files: NodeFileStore,
+  step: 'half-written' | 'rename',
+): { store: FileStore; stopped: Promise<void> } {
+  let stop: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  const store = new Proxy(files, {
     get(target, name, receiver) {
       if (step === 'half-written' && name === 'writeText') {
         return async (file: string, text: string) => {
           await target.writeText(file, text.slice(0, text.length / 2));
+          stop();
           return never;
         };
       }
-      if (step === 'rename' && name === 'rename') return () => never;
+      if (step === 'rename' && name === 'rename')
+        return () => {
+          stop();
+          return never;
+        };
       const value: unknown = Reflect.get(target, name, receiver);
       return typeof value === 'function'
         ? (value as (...args: unknown[]) => unknown).bind(target)
         : value;
     },
   });
+  return { store, stopped };
 }
 
 describe('_decodeLocationMaps', () => {
@@ -97,10 +109,11 @@ describe('LocationCache', () => {
       const files = new NodeFileStore(dir);
       await new LocationCache(files, preferencesOf(dir)).write('[{"code":"OLD"}]');
 
-      void new LocationCache(crashingAt(files, step), preferencesOf(dir)).write(
+      const crashing = crashingAt(files, step);
+      void new LocationCache(crashing.store, preferencesOf(dir)).write(
         JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ code: `N${i}` }))),
       );
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await crashing.stopped;
 
       // The next run reads the old list, whole.
       const next = new LocationCache(new NodeFileStore(dir), preferencesOf(dir));

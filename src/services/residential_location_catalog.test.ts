@@ -74,17 +74,23 @@ describe('ResidentialLocationCatalog.decode', () => {
     [
       'a country without a text code',
       { ...header, countries: [{ code: 7, name: 'Seven' }], catalogues: {} },
+      'The location catalog field "code" is not a text.',
     ],
     [
       'a state whose name is not text',
       { ...fixture, catalogues: { us: { states: [{ code: 'X', name: null }] } } },
+      'The location catalog field "name" is not a text.',
     ],
-    ['catalogues that are not an object', { ...fixture, catalogues: [] }],
-    ['text that is not JSON', null],
-  ])('fails on %s', (_, json) => {
+    [
+      'catalogues that are not an object',
+      { ...fixture, catalogues: [] },
+      'The location catalog field "catalogues" is not an object.',
+    ],
+    ['text that is not JSON', null, /JSON/],
+  ])('fails on %s', (_, json, message) => {
     expect(() =>
       ResidentialLocationCatalog.decode(json === null ? '{"provider":' : JSON.stringify(json)),
-    ).toThrow();
+    ).toThrow(message);
   });
 
   it('sorts countries, states and cities by name, a country without catalogue counting as empty', () => {

@@ -205,8 +205,7 @@ describe('the page platform over the bridge', () => {
       createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
       onWaiting: (reason) => reasons.push(reason),
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reasons).toEqual(['otherPageConnected']);
+    await expect.poll(() => reasons).toEqual(['otherPageConnected']);
     platform.close();
     (await second).close();
   });
