@@ -15,6 +15,7 @@ import { NativeProxyService } from '../services/proxy_service';
 import { NativeVpnController } from '../services/native_vpn_controller';
 import { AppProvider } from './app_provider';
 import { connectionMessages } from './app_provider_connection';
+import { ProxyDiagnostics } from '../services/proxy_diagnostics';
 import { AuthProvider } from './auth_provider';
 import { recentsKey } from './location_history';
 import { HolderRegistry } from './registry';
@@ -123,7 +124,13 @@ function launch(): App {
   };
   const registry = new HolderRegistry()
     .register(AuthProvider, () => new AuthProvider({ http }))
-    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider());
+    // The lookups' retry pauses are the diagnostics' own rule, tested there; here they pass at once.
+    .registerFollowing(
+      AppProvider,
+      AuthProvider,
+      () =>
+        new AppProvider({ diagnostics: new ProxyDiagnostics({ pause: () => Promise.resolve() }) }),
+    );
   registries.push(registry);
   return { auth: registry.read(AuthProvider), app: registry.read(AppProvider), platform };
 }

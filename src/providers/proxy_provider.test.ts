@@ -13,6 +13,7 @@ import { PlatformException } from '../platform/method_channel';
 import { bindPlatform } from '../platform/platform';
 import { AppApiClient } from '../services/app_api_client';
 import { createTestPlatform } from '../ui/test_platform';
+import { ProxyDiagnostics } from '../services/proxy_diagnostics';
 import { AppProxyProvider, proxyMessages } from './proxy_provider';
 
 // The holder on the Node platform with the host's real tunnel engine, the demo service's lookup
@@ -105,7 +106,10 @@ async function launch(settings: Partial<BuildSettings> = {}): Promise<AppProxyPr
   });
   platforms.push(platform);
   bindPlatform(platform);
-  const holder = new AppProxyProvider();
+  // The lookups' retry pauses are the diagnostics' own rule, tested there; here they pass at once.
+  const holder = new AppProxyProvider({
+    diagnostics: new ProxyDiagnostics({ pause: () => Promise.resolve() }),
+  });
   holders.push(holder);
   await holder.ready;
   return holder;

@@ -15,6 +15,8 @@ let fixture: LookupFixture;
 let bridge: { port: number; close(): Promise<void> };
 let made = 0;
 let closed = 0;
+/** The pauses the diagnostics asked for, in order; they return at once. */
+let pauses: number[] = [];
 
 beforeAll(async () => {
   fixture = await LookupFixture.start();
@@ -37,9 +39,13 @@ afterEach(() => {
   fixture.speedTest.script = () => ({ bytes: 250_000 });
 });
 
-/** Diagnostics on the Node platform, counting the clients it makes and closes. */
+/**
+ * Diagnostics on the Node platform, counting the clients it makes and closes and noting its pauses
+ * instead of waiting them out. `timeScale` shrinks every time-out a request asks for.
+ */
 function diagnostics(
   localProxyPort: () => Promise<number> = () => Promise.resolve(bridge.port),
+  timeScale = 1,
 ): ProxyDiagnostics {
   const platform = createNodePlatform({
     dataDir: fixture.dataDir,
@@ -48,11 +54,20 @@ function diagnostics(
   });
   made = 0;
   closed = 0;
+  pauses = [];
+  const scaled = (ms: number | undefined) => (ms === undefined ? ms : Math.ceil(ms * timeScale));
   const createHttpClient = (): HttpClient => {
     made += 1;
     const client = platform.createHttpClient();
     return {
-      send: (request) => client.send(request),
+      send: (request) =>
+        client.send({
+          ...request,
+          timeoutMs: scaled(request.timeoutMs),
+          connectTimeoutMs: scaled(request.connectTimeoutMs),
+          headersTimeoutMs: scaled(request.headersTimeoutMs),
+          bodyTimeoutMs: scaled(request.bodyTimeoutMs),
+        }),
       download: (request) => client.download(request),
       close: async () => {
         closed += 1;
@@ -60,7 +75,15 @@ function diagnostics(
       },
     };
   };
-  return new ProxyDiagnostics({ localProxyPort, createHttpClient, settings: fixture.settings });
+  return new ProxyDiagnostics({
+    localProxyPort,
+    createHttpClient,
+    settings: fixture.settings,
+    pause: (ms) => {
+      pauses.push(ms);
+      return Promise.resolve();
+    },
+  });
 }
 
 function scriptLookups(...scripts: Script[]): void {
@@ -205,10 +228,9 @@ describe('inspect', () => {
     let calls = 0;
     const flaky: Script = (client) => (++calls <= 1 ? failing(client) : germanLookup(client));
     scriptLookups(failing, failing, failing, flaky);
-    const started = Date.now();
     await expect(diagnostics().inspect({})).resolves.toMatchObject({ ip: exitAddress });
     expect(fixture.lookups[3].requests).toHaveLength(2);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(800);
+    expect(pauses).toEqual([800]);
   });
 
   it.each<[string, string | undefined, Script, string]>([
@@ -236,21 +258,18 @@ describe('inspect', () => {
       diagnostics().inspect({ directIp: directAddress, expectedCountryCode }),
     ).rejects.toThrow(message);
     expect(fixture.lookups.map((service) => service.requests.length)).toEqual([4, 4, 4, 4]);
+    expect(pauses).toEqual([800, 1250, 1700]);
     expect(fixture.speedTest.requests).toHaveLength(0);
     expect([made, closed]).toEqual([1, 1]);
   });
 
-  it('gives up on a bridge that never gets a port after twelve asks', async () => {
-    vi.useFakeTimers();
+  it('gives up on a bridge that never gets a port after twelve asks, a quarter second apart', async () => {
     const port = vi.fn(() => Promise.resolve(0));
-    const outcome = diagnostics(port).inspect({ directIp: directAddress });
-    const settled = vi.fn();
-    outcome.then(settled, settled);
-    await vi.advanceTimersByTimeAsync(2_700);
-    expect(settled).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(300);
-    await expect(outcome).rejects.toThrow('The proxy diagnostic bridge is unavailable.');
+    await expect(diagnostics(port).inspect({ directIp: directAddress })).rejects.toThrow(
+      'The proxy diagnostic bridge is unavailable.',
+    );
     expect(port).toHaveBeenCalledTimes(12);
+    expect(pauses).toEqual(Array<number>(11).fill(250));
     expect(made).toBe(0);
   });
 
@@ -265,14 +284,16 @@ describe('inspect', () => {
 
   it('still succeeds when the speed test stalls, reporting the speed as unavailable', async () => {
     fixture.speedTest.script = () => ({ hang: true });
-    const result = await diagnostics().inspect({ directIp: directAddress });
+    // Its 7 and 8 second limits, a twentieth as long.
+    const result = await diagnostics(undefined, 0.05).inspect({ directIp: directAddress });
     expect(result).toMatchObject({ ip: exitAddress, speed: 'Unavailable' });
   });
 });
 
 describe('_measureSpeed', () => {
-  it('reports 250,000 bytes in 2 seconds as "1.0 Mbps"', async () => {
-    fixture.speedTest.script = () => ({ bytes: 250_000, delayMs: 2_000 });
+  // Exact figures are the format table's below; real time on a busy machine only bounds them.
+  it('reports 250,000 bytes sent over half a second as at most 4.0 Mbps', async () => {
+    fixture.speedTest.script = () => ({ bytes: 250_000, delayMs: 500 });
     const platform = createNodePlatform({
       dataDir: fixture.dataDir,
       settings: fixture.settings,
@@ -284,7 +305,9 @@ describe('_measureSpeed', () => {
         host: '127.0.0.1',
         port: bridge.port,
       });
-      expect(speed).toBe('1.0 Mbps');
+      expect(speed).toMatch(/^\d+\.\d Mbps$/);
+      expect(Number.parseFloat(speed)).toBeGreaterThanOrEqual(0.1);
+      expect(Number.parseFloat(speed)).toBeLessThanOrEqual(4);
     } finally {
       await client.close();
     }

@@ -81,6 +81,8 @@ export interface ProxyDiagnosticsOptions {
   readonly localProxyPort?: () => Promise<number>;
   readonly createHttpClient?: () => HttpClient;
   readonly settings?: BuildSettings;
+  /** Waits between lookup attempts and between asks for the bridge; `delay` by default. */
+  readonly pause?: (ms: number) => Promise<void>;
 }
 
 export interface InspectOptions {
@@ -119,12 +121,14 @@ export class ProxyDiagnostics {
   private readonly _localProxyPort: () => Promise<number>;
   private readonly _createHttpClient: () => HttpClient;
   private readonly _givenSettings: BuildSettings | undefined;
+  private readonly _pause: (ms: number) => Promise<void>;
 
   constructor(options: ProxyDiagnosticsOptions = {}) {
     this._localProxyPort = options.localProxyPort ?? (() => NativeProxyService.getLocalProxyPort());
     this._createHttpClient =
       options.createHttpClient ?? (() => currentPlatform().createHttpClient());
     this._givenSettings = options.settings;
+    this._pause = options.pause ?? delay;
   }
 
   private get _settings(): BuildSettings {
@@ -177,7 +181,7 @@ export class ProxyDiagnostics {
           }
         }
         if (attempt < lookupAttempts - 1) {
-          await delay(800 + 450 * attempt);
+          await this._pause(800 + 450 * attempt);
         }
       }
       if (accepted === null) {
@@ -226,7 +230,7 @@ export class ProxyDiagnostics {
         return port;
       }
       if (ask < bridgeAttempts) {
-        await delay(bridgePollMs);
+        await this._pause(bridgePollMs);
       }
     }
     throw new ProxyDiagnosticsException(diagnosticsMessages.bridgeUnavailable);
