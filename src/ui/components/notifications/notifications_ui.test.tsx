@@ -1,3 +1,4 @@
+import { createMemoryRouter } from 'react-router';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../models/json';
@@ -7,15 +8,17 @@ import {
   type NotificationFeedClient,
 } from '../../../providers/app_notifications_provider';
 import { AppearanceProvider } from '../../../providers/appearance_provider';
+import { AuthProvider } from '../../../providers/auth_provider';
 import { HolderRegistry } from '../../../providers/registry';
 import { AppApiException } from '../../../services/app_api_client';
 import { KelvaroApp } from '../../app';
+import { KelvaroBrowserLauncher } from '../../screens/browser/kelvaro_browser_launcher';
 import type { AppNavigator } from '../../navigation/app_navigator';
 import { createAppNavigator } from '../../navigation/navigator_stack';
 import { createTestPlatform, type TestPlatform } from '../../test_platform';
+import { showAppBottomSheet } from '../dialogs';
 import { AppNotificationButton } from './app_notification_button';
 import { withNotificationHost } from './app_notification_host';
-import { createMemoryRouter } from 'react-router';
 
 const revision = 'c'.repeat(64);
 
@@ -73,6 +76,7 @@ async function startApp(answer: JsonMap, accountId: number | null = 7) {
   });
   notifications.attach(session(accountId));
   const holders = new HolderRegistry()
+    .register(AuthProvider, () => new AuthProvider())
     .registerInstance(AppNotificationsProvider, notifications)
     .registerInstance(AppearanceProvider, new AppearanceProvider(platform.preferences));
   const navigator = createAppNavigator(
@@ -190,22 +194,55 @@ describe('the announcement', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('waits while another screen is above the home screen', async () => {
+  it('opens its website button in the private browser, dismissed, with nothing over it', async () => {
+    const offer = {
+      ...announcement,
+      button_text: 'Get the bonus',
+      button_link: 'https://kelvaro.com/offer?a=1',
+    };
+    const app = await startApp({ notifications: [], announcement: offer });
+    const dialog = await screen.findByRole('dialog', { name: 'Winter data bonus' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Get the bonus' }));
+    await waitFor(() => expect(app.navigator.top.page?.type).toBe(KelvaroBrowserLauncher));
+    expect(app.navigator.top.page?.props).toMatchObject({ path: '/offer?a=1' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.notifications.dismissedVersion).toBe('v1');
+    expect(app.platform.launchedUrls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'another screen',
+      (app: { navigator: AppNavigator }) => {
+        const closed = app.navigator.push(<h1>Other screen</h1>);
+        return { close: () => void app.navigator.pop(), closed };
+      },
+    ],
+    [
+      'a sheet',
+      () => {
+        let close = (): void => {};
+        const closed = showAppBottomSheet<void>((done) => {
+          close = done;
+          return <h1>Other screen</h1>;
+        });
+        return { close: () => close(), closed };
+      },
+    ],
+  ])('waits while %s stands over the home screen', async (_, cover) => {
     const app = await startApp({ notifications: [] });
-    let closed: Promise<unknown> = Promise.resolve();
+    let above = { close: () => {}, closed: Promise.resolve() as Promise<unknown> };
     act(() => {
-      closed = app.navigator.push(<h1>Other screen</h1>);
+      above = cover(app);
     });
     await screen.findByRole('heading', { name: 'Other screen' });
     app.feed.answer = { notifications: [], revision, announcement };
     await act(() => app.notifications.refresh());
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Winter data bonus' })).toBeNull();
 
-    act(() => {
-      app.navigator.pop();
-    });
-    await act(() => closed);
+    act(() => above.close());
+    await act(() => above.closed);
     expect(await screen.findByRole('dialog', { name: 'Winter data bonus' })).toBeInTheDocument();
   });
 });
