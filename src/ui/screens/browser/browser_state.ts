@@ -226,11 +226,12 @@ export class _KelvaroBrowserScreenState {
     const tab = this.activeTab;
     if (tab === undefined) return;
     this._updateTab(tab.id, { showsNewTabPage: true, isLoading: false });
+    // Cleared at once, so what the user types on the new-tab page is not cleared after it.
+    this._set({ address: '', controlsVisible: true, pullDistance: 0 });
     await (await this._view(tab.id)).loadBlank().catch(() => undefined);
     // A page opened meanwhile wins over the new-tab page.
     if (!this._shown || this._tab(tab.id)?.showsNewTabPage !== true) return;
     this._updateTab(tab.id, { url: '', title: newTabTitle, canGoBack: false, canGoForward: false });
-    this._set({ address: '', controlsVisible: true, pullDistance: 0 });
   }
 
   _addTab(): void {
