@@ -75,6 +75,7 @@ describe('KelvaroBrowserScreen', () => {
       ]),
     );
     // The page has no title of its own.
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Browser menu' })).toBeNull());
     await userEvent.click(tabsButton());
     expect(await screen.findByText('a.test')).toBeInTheDocument();
   });
