@@ -5,9 +5,8 @@
  *   const browser = await launchChromium();
  *   const page = await browser.newPage();
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { findChromium as findHostChromium } from '../../../host/webview/chromium';
 
 export const chromiumArgs = [
   '--disable-gpu',
@@ -17,26 +16,11 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
-/** The Chromium executable; throws one sentence saying how to provide it when there is none. */
+/** The Chromium executable, found as the host finds its own; throws one sentence when there is none. */
 export function findChromium(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): string {
-  const configured = env.KELVARO_CHROMIUM?.trim();
-  if (configured) return configured;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error(
-    'No Chromium found: install the Debian package chromium or set KELVARO_CHROMIUM.',
-  );
+  return findHostChromium(env.KELVARO_CHROMIUM ?? null, env.PATH ?? '');
 }
 
 /** Headless Chromium with the test arguments; extra options are merged (args appended). */
