@@ -52,7 +52,7 @@ async function flipDelays(page: Page, read: string): Promise<number[]> {
     };
     requestAnimationFrame(tick);
   })`;
-  return (await page.evaluate(script)) as number[];
+  return await page.evaluate<number[]>(script);
 }
 
 /** The middle pixel of the shown web view, as drawn on the app's canvas. */
