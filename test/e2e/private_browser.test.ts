@@ -214,6 +214,11 @@ describe('the private browser', () => {
     await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+    // The demo publishes an announcement that covers the dashboard once.
+    await page
+      .getByRole('button', { name: 'Dismiss' })
+      .click({ timeout: 10_000 })
+      .catch(() => undefined);
     await page.getByRole('tab', { name: /STATIC LEASE/i }).click();
     await page.getByRole('button', { name: 'Buy Static IP' }).click();
     await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor();
