@@ -17,9 +17,12 @@ export const locationCatalogAsset = 'assets/data/dataproxy_locations.json';
 export const postalSearchLimit = 80;
 
 const _postalSeparators = /[\s-]+/g;
+const _normalPostal = /^[0-9A-Z]*$/;
 
 /** A postal code as the index keys it: without blanks and hyphens, in upper case. */
 export function normalizePostalCode(text: string): string {
+  // Most codes are written in their normal form already (digits, capitals).
+  if (_normalPostal.test(text)) return text;
   return text.replace(_postalSeparators, '').toUpperCase();
 }
 
@@ -77,16 +80,15 @@ function objectsAt(json: JsonMap, key: string): readonly JsonMap[] {
   return value as JsonMap[];
 }
 
-/** Keys of a catalogue city that the lenient reader would look at and find nothing else under. */
-const plainCityKeys = new Set(['code', 'name', 'state_code']);
-
 /**
  * A catalogue city's code and name when it is written as the generator writes it (text code and
  * name, nothing else the lenient reader looks at), which reads the same as `LocationItem.fromJson`
  * without its key-by-key search; null otherwise.
  */
 function plainCity(entry: JsonMap): { readonly code: string; readonly name: string } | null {
-  for (const key in entry) if (!plainCityKeys.has(key)) return null;
+  // Only the keys the generator writes; any other might be one the lenient reader looks at.
+  for (const key in entry)
+    if (key !== 'code' && key !== 'name' && key !== 'state_code') return null;
   const code = entry['code'];
   const name = entry['name'];
   if (typeof code !== 'string' || typeof name !== 'string') return null;
@@ -240,6 +242,25 @@ function decodeCountry(
   for (const state of states)
     if (!statesByCode.has(state.code)) statesByCode.set(state.code, state);
   const seen = new Set<string>();
+  // Codes of one city in one state name the same place: they share one (immutable) record.
+  const namedCities = new Map<LocationItem | null, Map<string, LocationItem>>();
+  const catalogueCity = (state: LocationItem | null, cityCode: string): LocationItem => {
+    let byCode = namedCities.get(state);
+    if (byCode === undefined) {
+      byCode = new Map();
+      namedCities.set(state, byCode);
+    }
+    let city = byCode.get(cityCode);
+    if (city === undefined) {
+      city = new LocationItem({
+        code: cityCode,
+        name: cityNames.get(cityCode) ?? cityCode,
+        parentName: state?.name ?? null,
+      });
+      byCode.set(cityCode, city);
+    }
+    return city;
+  };
   for (const postal of postalEntries) {
     const written = requiredText(postal, 'code');
     const key = normalizePostalCode(written);
@@ -254,11 +275,9 @@ function decodeCountry(
     const city =
       cityCode === null
         ? null
-        : new LocationItem({
-            code: cityCode,
-            name: cityName !== '' ? cityName : (cityNames.get(cityCode) ?? cityCode),
-            parentName: state?.name ?? null,
-          });
+        : cityName === ''
+          ? catalogueCity(state, cityCode)
+          : new LocationItem({ code: cityCode, name: cityName, parentName: state?.name ?? null });
     const place = new PostalLocation({ postalCode: written, country, state, city });
     const places = index.get(key);
     if (places === undefined) index.set(key, [place]);
