@@ -18,6 +18,11 @@ const runs = 7;
  * functions compiled here carry helpers the page does not have.
  */
 const markFirstFrame = `
+  window.longestTaskMs = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.longestTaskMs = Math.max(window.longestTaskMs, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
   const hasContent = () =>
     (document.body?.innerText.trim() ?? '') !== '' || (document.getElementById('root')?.childElementCount ?? 0) > 0;
   const tick = () => {
@@ -46,6 +51,9 @@ async function firstFrameMs(page: Page, url: string): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
+/** The longest main-thread task of each start, up to its usable sign-in form. */
+const longestTasks: number[] = [];
+
 /** From navigation until the e-mail field of the sign-in form is shown, enabled and takes a key. */
 async function usableMs(page: Page, url: string): Promise<number> {
   await page.goto(url);
@@ -55,7 +63,12 @@ async function usableMs(page: Page, url: string): Promise<number> {
   await page.waitForFunction(
     () => document.querySelector<HTMLInputElement>('input[type="email"]')?.value === 'a',
   );
-  return page.evaluate(() => performance.now());
+  const [now, longest] = await page.evaluate(() => [
+    performance.now(),
+    (window as unknown as { longestTaskMs: number }).longestTaskMs,
+  ]);
+  longestTasks.push(longest ?? 0);
+  return now ?? 0;
 }
 
 async function medianOf(
@@ -104,6 +117,10 @@ export default async function hostFirstFrame(): Promise<void> {
       'bare static page to first frame',
       bareMs,
       'ms',
+    );
+    process.stdout.write(
+      `longest main-thread task during a start, median of ${runs}: ${median(longestTasks).toFixed(1)} ms ` +
+        `(goal: none over 50 ms)\n`,
     );
   } finally {
     await browser.close();
