@@ -6,6 +6,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { WebViewInput } from '../../platform/web_view';
+import { touchInputs, type TouchTrack } from './web_view_touch';
 
 export type FrameSink = (jpeg: Uint8Array) => Promise<void> | void;
 
@@ -52,6 +53,7 @@ export function WebViewCanvas(props: {
   const { surface, active } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   const container = useRef<HTMLDivElement>(null);
+  const touch = useRef<TouchTrack | null>(null);
 
   useEffect(() => {
     let decoding = false;
@@ -121,8 +123,13 @@ export function WebViewCanvas(props: {
   const pointer = (action: 'down' | 'up' | 'move') => (event: React.PointerEvent) => {
     const element = canvas.current;
     if (element === null) return;
-    const input: WebViewInput = { type: 'pointer', action, ...pointOf(element, event) };
-    surface.sendInput(input);
+    const point = pointOf(element, event);
+    if (event.pointerType === 'touch') {
+      // A finger scrolls the page as a wheel would; one that barely moved taps.
+      for (const input of touchInputs(touch, action, point)) surface.sendInput(input);
+    } else {
+      surface.sendInput({ type: 'pointer', action, ...point });
+    }
     if (action === 'down') {
       element.focus();
       element.setPointerCapture?.(event.pointerId);
