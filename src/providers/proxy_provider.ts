@@ -114,6 +114,25 @@ export class AppProxyProvider extends ChangeNotifier {
     return this._persistProxies(next, []);
   }
 
+  /**
+   * Adds new profiles at the top in their given order, in one write of the list: either all of
+   * them are stored or none (the passwords written for them are taken back). A profile whose id
+   * is saved already is left out, so a batch never replaces anything.
+   */
+  async saveProxies(profiles: readonly ProxyProfile[]): Promise<boolean> {
+    await this.ready;
+    const known = new Set(this._savedProxies.map((saved) => saved.id));
+    const added = profiles.filter((profile) => {
+      if (known.has(profile.id)) return false;
+      known.add(profile.id);
+      return true;
+    });
+    if (added.length === 0) return true;
+    const stored = await this._persistProxies([...added, ...this._savedProxies], []);
+    if (!stored) await this._store.forgetPasswords(added.map((profile) => profile.id));
+    return stored;
+  }
+
   /** Removes the profile and its password, disconnecting it first when it is active. */
   async deleteProxy(id: string): Promise<boolean> {
     await this.ready;

@@ -173,4 +173,44 @@ describe('saving profiles', () => {
     expect(await platform.secureStore.read('saved_proxy_password_a')).toBeNull();
     expect(await storedList(platform)).toHaveLength(1);
   });
+
+  it('adds a batch at the top in one list write, or nothing, taking back its passwords', async () => {
+    const { holder, platform } = await launch([entry(profile('a'))]);
+    const batch = [
+      profile('n1', { requiresAuth: true, username: 'u', password: 'pw-1' }),
+      profile('a', { name: 'never replaces' }),
+      profile('n2'),
+    ];
+    let listWrites = 0;
+    const counting: PreferencesStore = {
+      ...platform.preferences,
+      setStringList: (key, value) => {
+        listWrites += 1;
+        return platform.preferences.setStringList(key, value);
+      },
+    };
+    const counted = new AppProxyProvider({ preferences: counting });
+    await counted.ready;
+    expect(await counted.saveProxies(batch)).toBe(true);
+    expect(listWrites).toBe(1);
+    expect(counted.savedProxies.map((saved) => `${saved.id}:${saved.name}`)).toEqual([
+      'n1:Proxy n1',
+      'n2:Proxy n2',
+      'a:Proxy a',
+    ]);
+    expect(await platform.secureStore.read('saved_proxy_password_n1')).toBe('pw-1');
+    holder.dispose();
+
+    const refusing: PreferencesStore = {
+      ...platform.preferences,
+      setStringList: () => Promise.reject(new Error('disk full')),
+    };
+    const failing = new AppProxyProvider({ preferences: refusing });
+    await failing.ready;
+    const more = [profile('n3', { requiresAuth: true, username: 'u', password: 'pw-3' })];
+    expect(await failing.saveProxies(more)).toBe(false);
+    expect(failing.savedProxies.map((saved) => saved.id)).toEqual(['n1', 'n2', 'a']);
+    expect(await platform.secureStore.read('saved_proxy_password_n3')).toBeNull();
+    expect(await platform.secureStore.read('saved_proxy_password_n1')).toBe('pw-1');
+  });
 });

@@ -74,15 +74,19 @@ export class SavedProxyStore {
   ): Promise<void> {
     if (!this._listRead)
       throw new Error('The saved proxies were never read, so they are not overwritten.');
-    for (const profile of profiles) {
-      const key = passwordKeyOf(profile.id);
-      if (profile.password !== null && profile.password !== '') {
-        await this._secrets.write(key, profile.password);
-        this._passwordsUnread.delete(profile.id);
-      } else if (!this._passwordsUnread.has(profile.id)) {
-        await this._secrets.delete(key);
-      }
-    }
+    // Asked all at once: the encrypted store folds the writes that meet into one write of its file,
+    // which keeps a list of thousands from taking thousands of file writes.
+    await Promise.all(
+      profiles.map(async (profile) => {
+        const key = passwordKeyOf(profile.id);
+        if (profile.password !== null && profile.password !== '') {
+          await this._secrets.write(key, profile.password);
+          this._passwordsUnread.delete(profile.id);
+        } else if (!this._passwordsUnread.has(profile.id)) {
+          await this._secrets.delete(key);
+        }
+      }),
+    );
     await this._preferences.setStringList(savedProxiesKey, [
       ...profiles.map(encodeEntry),
       ...this._unreadable,
@@ -93,6 +97,13 @@ export class SavedProxyStore {
       await this._secrets.delete(passwordKeyOf(id));
       this._passwordsUnread.delete(id);
     }
+  }
+
+  /** Removes the stored passwords of profiles that never made it into the list; best effort. */
+  async forgetPasswords(ids: readonly string[]): Promise<void> {
+    await Promise.all(
+      ids.map((id) => this._secrets.delete(passwordKeyOf(id)).catch(() => undefined)),
+    );
   }
 
   private async _withStoredPassword(profile: ProxyProfile): Promise<ProxyProfile> {
