@@ -2,6 +2,7 @@ import { withNotificationHost } from './components/notifications/app_notificatio
 import type { AppRoute } from './navigation/app_route';
 import { AddProxyScreen } from './screens/add_proxy_screen';
 import { HomeScreen } from './screens/home_screen';
+import { ImportProxiesScreen } from './screens/import_proxies_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MarketplaceScreen } from './screens/marketplace_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
@@ -19,5 +20,6 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/verify-email', screen: VerifyEmailScreen },
   { path: '/add-proxy', screen: AddProxyScreen, entry: true },
   { path: '/home', screen: withNotificationHost(HomeScreen), entry: true },
+  { path: '/import-proxies', screen: ImportProxiesScreen },
   { path: '/marketplace', screen: MarketplaceScreen, entry: true },
 ];

@@ -2,10 +2,8 @@
  * The form that creates a manual proxy profile or edits the one given as route argument. Only the
  * save stores anything; leaving goes back, or to "/home" when this screen is the first one.
  */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -15,13 +13,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ProxyProfile } from '../../models/proxy_profile';
 import { AppProxyProvider } from '../../providers/proxy_provider';
 import { useRead } from '../../providers/registry';
+import { BackTitleBar } from '../components/back_title_bar';
 import { FieldLabel } from '../components/field_label';
 import { showMessage } from '../components/message_bar';
 import { useShownRef } from '../hooks/use_shown_ref';
@@ -112,18 +108,11 @@ export function AddProxyScreen(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 1, maxWidth: 640, width: '100%', mx: 'auto' }}>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={leave}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, fontSize: 18 }}>
-            {editing ? 'Edit Proxy' : 'Add New Proxy'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar
+        title={editing ? 'Edit Proxy' : 'Add New Proxy'}
+        onBack={leave}
+        maxWidth={640}
+      />
 
       <Box
         component="form"
