@@ -22,6 +22,18 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The keys of a connect map that name the proxy itself, in their order. */
+function upstreamOf(profile: ProxyProfile): Record<string, unknown> {
+  return {
+    host: profile.host,
+    port: profile.port,
+    protocol: profile.protocol,
+    requiresAuth: profile.requiresAuth,
+    username: profile.username ?? '',
+    password: profile.password ?? '',
+  };
+}
+
 export class NativeProxyService {
   /** The message of the last platform error of a manual connect; cleared when a connect starts. */
   static lastError: string | null = null;
@@ -37,12 +49,7 @@ export class NativeProxyService {
         (await currentPlatform().preferences.getBool('kelvaro_webrtc_protection')) ?? true;
       const answer = await invokeVpn('connectProxy', {
         id: profile.id,
-        host: profile.host,
-        port: profile.port,
-        protocol: profile.protocol,
-        requiresAuth: profile.requiresAuth,
-        username: profile.username ?? '',
-        password: profile.password ?? '',
+        ...upstreamOf(profile),
         country: profile.country ?? null,
         countryCode: profile.countryCode ?? null,
         state: profile.state ?? null,
@@ -95,6 +102,30 @@ export class NativeProxyService {
       return typeof port === 'number' && Number.isFinite(port) ? Math.trunc(port) : 0;
     } catch {
       return 0;
+    }
+  }
+
+  /**
+   * Opens a local bridge to the profile's proxy that only a test uses: no traffic of the device is
+   * routed through it and no tunnel starts. Answers the port, or the native layer's reason.
+   */
+  static async openTestBridge(
+    profile: ProxyProfile,
+  ): Promise<{ readonly port: number } | { readonly reason: string | null }> {
+    try {
+      const port = await invokeVpn('openTestBridge', upstreamOf(profile));
+      if (typeof port === 'number' && Number.isInteger(port) && port > 0) return { port };
+      return { reason: null };
+    } catch (error) {
+      return { reason: nativeMessage(error) };
+    }
+  }
+
+  static async closeTestBridge(port: number): Promise<void> {
+    try {
+      await invokeVpn('closeTestBridge', { port });
+    } catch {
+      // A bridge nobody closes ends by itself on the native side.
     }
   }
 

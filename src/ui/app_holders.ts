@@ -4,6 +4,7 @@ import { AppUpdateProvider } from '../providers/app_update_provider';
 import { AppearanceProvider } from '../providers/appearance_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppProxyProvider } from '../providers/proxy_provider';
+import { ProxyTestProvider } from '../providers/proxy_test_provider';
 import { HolderRegistry } from '../providers/registry';
 
 /**
@@ -17,6 +18,7 @@ export function createAppHolders(appearance: AppearanceProvider): HolderRegistry
     .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .register(AppProxyProvider, () => new AppProxyProvider())
     .registerFollowing(AppNotificationsProvider, AuthProvider, () => new AppNotificationsProvider())
+    .register(ProxyTestProvider, () => new ProxyTestProvider())
     .registerInstance(AppearanceProvider, appearance)
     .register(
       AppUpdateProvider,

@@ -17,6 +17,7 @@ import {
   type RoutingSettings,
   type TunnelRequest,
 } from './tunnel_request';
+import { TestBridges } from './test_bridges';
 import { probeUpstream } from './upstream_probe';
 
 export interface TunnelEngineOptions {
@@ -74,12 +75,17 @@ class DesktopTunnelEngine implements TunnelEngine {
   private readonly _routing: DeviceRouting;
   private readonly _relay: BrowserRelay;
   private readonly _env: Environment;
+  private readonly _testBridges: TestBridges;
 
   constructor(private readonly _options: TunnelEngineOptions) {
     this._env = _options.env ?? process.env;
     this._consent = createConsentStore(_options.dataDir, _options.preferences);
     this._routing = new DeviceRouting(_options.dataDir, this._env, _options.systemProxy === 'auto');
     this._relay = new BrowserRelay(() => this._tunnel?.bridge.port ?? null);
+    this._testBridges = new TestBridges({
+      probeTarget: _options.probeTarget ?? defaultProbeTarget,
+      ca: _options.ca,
+    });
   }
 
   readonly handler: MethodCallHandler = async (method, args) => {
@@ -116,6 +122,11 @@ class DesktopTunnelEngine implements TunnelEngine {
         return null;
       case 'showLowDataAlert':
         return this._lowDataAlert(args?.['remainingMb']);
+      case 'openTestBridge':
+        return this._testBridges.open(args);
+      case 'closeTestBridge':
+        await this._testBridges.close(args?.['port']);
+        return null;
       case 'updateVpnSettings':
         if (this._tunnel) this._tunnel.settings = readRoutingSettings(args, this._tunnel.settings);
         return null;
@@ -204,6 +215,7 @@ class DesktopTunnelEngine implements TunnelEngine {
         );
       } finally {
         await this._relay.close();
+        await this._testBridges.closeAll();
       }
     });
   }

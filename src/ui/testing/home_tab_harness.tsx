@@ -15,6 +15,7 @@ import { AppProvider } from '../../providers/app_provider';
 import { AppearanceProvider } from '../../providers/appearance_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AppProxyProvider } from '../../providers/proxy_provider';
+import { ProxyTestProvider } from '../../providers/proxy_test_provider';
 import { HolderRegistry } from '../../providers/registry';
 import { KelvaroApp } from '../app';
 import type { AppNavigator } from '../navigation/app_navigator';
@@ -143,6 +144,7 @@ export async function renderTab(
     .registerInstance(AuthProvider, auth)
     .registerInstance(AppProvider, app)
     .registerInstance(AppProxyProvider, proxy)
+    .register(ProxyTestProvider, () => new ProxyTestProvider())
     .registerInstance(AppearanceProvider, appearance);
   const navigator = createAppNavigator([{ path: '/', screen: tab }], (routes) =>
     createMemoryRouter(routes, { initialEntries: ['/'] }),

@@ -10,6 +10,7 @@ import { AppProvider } from '../../providers/app_provider';
 import { AuthProvider, type AuthLoginOutcome } from '../../providers/auth_provider';
 import { AppearanceProvider } from '../../providers/appearance_provider';
 import { AppProxyProvider } from '../../providers/proxy_provider';
+import { ProxyTestProvider } from '../../providers/proxy_test_provider';
 import { HolderRegistry } from '../../providers/registry';
 import { bindPlatform } from '../../platform/platform';
 import { KelvaroApp } from '../app';
@@ -126,6 +127,7 @@ export async function renderSignIn(
     .registerInstance(AuthProvider, auth)
     .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .register(AppProxyProvider, () => new AppProxyProvider())
+    .register(ProxyTestProvider, () => new ProxyTestProvider())
     .registerInstance(AppearanceProvider, appearance);
   const navigator = createAppNavigator(appRoutes, (routes) =>
     createMemoryRouter(routes, { initialEntries: ['/'] }),

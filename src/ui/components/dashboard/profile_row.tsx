@@ -1,20 +1,25 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Dns from '@mui/icons-material/Dns';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ProxyProfile } from '../../../models/proxy_profile';
+import type { ProxyTestResult } from '../../../services/proxy_route_test';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { _countryFlag } from '../../screens/home/home_rules';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { profileLocationLine, profileProtocolLine } from './dashboard_rules';
 import { _IconBox } from './dashboard_visuals';
+import { testResultLine } from './proxy_test_rules';
 
 export interface ProfileRowProps {
   readonly profile: ProxyProfile;
@@ -24,6 +29,11 @@ export interface ProfileRowProps {
   readonly onToggle: () => void;
   readonly onEdit?: () => void;
   readonly onDelete?: () => void;
+  /** Offers "Copy as URI" in the row's menu. */
+  readonly onCopyUri?: () => void;
+  /** The last "Test all" result of this profile. */
+  readonly testResult?: ProxyTestResult | null;
+  readonly testing?: boolean;
 }
 
 /** One profile: where it exits, its protocol, and its edit, delete and connect buttons. */
@@ -33,6 +43,8 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
   const flag = _countryFlag(profile.countryCode);
   const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   const toggleLabel = active ? 'Disconnect' : 'Connect';
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const testResult = props.testResult ?? null;
 
   return (
     <Box
@@ -70,6 +82,27 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
         >
           {profileProtocolLine(profile, paused)}
         </Typography>
+        {(props.testing === true || testResult !== null) && (
+          <Typography
+            aria-label={`Test result of ${profile.name}`}
+            sx={{
+              mt: 0.25,
+              fontSize: 11,
+              fontWeight: 600,
+              color:
+                props.testing === true
+                  ? roles.muted
+                  : testResult?.reachable === true
+                    ? roles.accent
+                    : roles.warning,
+              ...oneLine,
+            }}
+          >
+            {props.testing === true
+              ? 'Testing…'
+              : testResult !== null && testResultLine(testResult)}
+          </Typography>
+        )}
       </Box>
       {props.onEdit !== undefined && (
         <Tooltip title="Edit proxy">
@@ -84,6 +117,34 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
             <DeleteOutlined fontSize="small" />
           </IconButton>
         </Tooltip>
+      )}
+      {props.onCopyUri !== undefined && (
+        <>
+          <Tooltip title="More actions">
+            <IconButton
+              aria-label="More actions"
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              size="small"
+            >
+              <MoreVert fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+          >
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                props.onCopyUri?.();
+              }}
+            >
+              Copy as URI
+            </MenuItem>
+          </Menu>
+        </>
       )}
       <Tooltip title={toggleLabel}>
         {/* The span keeps the tooltip working while the button is disabled. */}

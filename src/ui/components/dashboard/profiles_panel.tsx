@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import type { ProxyProfile } from '../../../models/proxy_profile';
 import type { AppProxyProvider } from '../../../providers/proxy_provider';
+import type { ProxyTestResult } from '../../../services/proxy_route_test';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { _EmptyPanel } from './dashboard_visuals';
@@ -30,6 +31,10 @@ export interface ProfilesPanelProps {
   /** A profile whose connect was asked for but that the holder does not call connecting yet. */
   readonly pendingId?: string | null;
   readonly label: string;
+  readonly onCopyUri?: (profile: ProxyProfile) => void;
+  /** "Test all" results by profile id, and the ids being tested now. */
+  readonly testResults?: ReadonlyMap<string, ProxyTestResult>;
+  readonly testingIds?: ReadonlySet<string>;
 }
 
 /** A list of profiles, or its loading or empty form. */
@@ -94,6 +99,11 @@ function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
                 profile.id === proxies.connectingProxyId || profile.id === props.pendingId
               }
               onToggle={() => props.onToggle(profile)}
+              testResult={props.testResults?.get(profile.id) ?? null}
+              testing={props.testingIds?.has(profile.id) ?? false}
+              {...(props.onCopyUri !== undefined && {
+                onCopyUri: () => props.onCopyUri?.(profile),
+              })}
               {...(props.editable && {
                 onEdit: () => props.onEdit(profile),
                 onDelete: () => props.onDelete(profile),

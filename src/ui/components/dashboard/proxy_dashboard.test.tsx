@@ -19,6 +19,7 @@ import { bindPlatform } from '../../../platform/platform';
 import { AppProvider } from '../../../providers/app_provider';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
+import { ProxyTestProvider } from '../../../providers/proxy_test_provider';
 import { HolderRegistry, HolderRegistryProvider } from '../../../providers/registry';
 import type { AppNavigator } from '../../navigation/app_navigator';
 import { NavigatorProvider } from '../../navigation/navigator_context';
@@ -99,7 +100,8 @@ async function showGuest(
   holders = new HolderRegistry()
     .register(AuthProvider, () => new AuthProvider())
     .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
-    .registerInstance(AppProxyProvider, proxies);
+    .registerInstance(AppProxyProvider, proxies)
+    .register(ProxyTestProvider, () => new ProxyTestProvider());
   const nav = createAppNavigator(
     [
       { path: '/', screen: () => <ProxyDashboard signedOut /> },

@@ -11,6 +11,8 @@ import type { ProxyProfile } from '../../../models/proxy_profile';
 import { AppProvider } from '../../../providers/app_provider';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
+import { ProxyTestProvider } from '../../../providers/proxy_test_provider';
+import { currentPlatform } from '../../../platform/platform';
 import { useRead, useWatch } from '../../../providers/registry';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
@@ -28,8 +30,11 @@ import {
   initialSection,
   type DashboardSection,
 } from './dashboard_rules';
+import { copyProxyUri } from './copy_proxy_uri';
+import { chooseCopyUri } from './copy_uri_dialog';
 import { confirmDeleteProxy } from './delete_proxy_dialog';
 import { _InlineError } from './inline_error';
+import { _ManualToolbar } from './manual_toolbar';
 import { _ProfilesPanel } from './profiles_panel';
 import { _ProxyTabs, _TabsHeaderDelegate, sectionPanelId, sectionTabId } from './proxy_tabs';
 import { _PullToRefresh, _RefreshControl } from './pull_to_refresh';
@@ -43,6 +48,7 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
   const auth = useWatch(AuthProvider);
   const proxies = useWatch(AppProxyProvider);
   const residential = useRead(AppProvider);
+  const tests = useWatch(ProxyTestProvider);
   const navigator = useAppNavigator();
   const shown = useShownRef();
   const [section, setSection] = useState<DashboardSection>(() => initialSection(signedOut));
@@ -86,6 +92,12 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
     onAdd: () => void navigator.pushNamed('/add-proxy'),
     onEdit: (profile: ProxyProfile) => void navigator.pushNamed('/add-proxy', profile),
     onDelete: (profile: ProxyProfile) => void actions._delete(profile),
+    onCopyUri: (profile: ProxyProfile) =>
+      void copyProxyUri(profile, {
+        choose: chooseCopyUri,
+        copy: (text) => currentPlatform().clipboard.setText(text),
+        message: showMessage,
+      }),
     pendingId: pendingToggle,
   };
 
@@ -126,15 +138,24 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
     );
   } else {
     panel = (
-      <_ProfilesPanel
-        {...profilesPanel}
-        label="Manual proxies"
-        profiles={proxies.savedProxies}
-        loading={false}
-        editable
-        emptyTitle="No manual proxies yet"
-        emptyMessage="Add a proxy profile to connect it through this device."
-      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <_ManualToolbar
+          canTest={proxies.savedProxies.length > 0}
+          onImport={() => void navigator.pushNamed('/import-proxies')}
+          onTestAll={() => void tests.testAll(proxies.savedProxies)}
+        />
+        <_ProfilesPanel
+          {...profilesPanel}
+          label="Manual proxies"
+          profiles={proxies.savedProxies}
+          loading={false}
+          editable
+          emptyTitle="No manual proxies yet"
+          emptyMessage="Add a proxy profile to connect it through this device."
+          testResults={tests.results}
+          testingIds={tests.testing}
+        />
+      </Box>
     );
   }
 

@@ -1,0 +1,27 @@
+/**
+ * The words of "Test all" and "Copy as URI" on the manual tab: a test result's line under its
+ * profile, the progress line, and what the copy tells the user.
+ */
+import type { ProxyTestResult } from '../../../services/proxy_route_test';
+
+/** "850 ms" under a second, else seconds with one decimal. */
+export function formatTestTime(ms: number): string {
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
+
+/** "Reachable · exit address · country · time", or the reason and the time. */
+export function testResultLine(result: ProxyTestResult): string {
+  const time = formatTestTime(result.elapsedMs);
+  if (!result.reachable) return `${result.reason ?? 'Not reachable.'} · ${time}`;
+  return ['Reachable', result.ip, result.country, time].filter((part) => part !== null).join(' · ');
+}
+
+export function testProgressLine(finished: number, total: number): string {
+  return `Tested ${finished} of ${total}`;
+}
+
+export const copyUriMessages = {
+  copied: 'Address copied',
+  copiedWithPassword: 'Address copied with its password',
+  failed: 'The address could not be copied.',
+} as const;
