@@ -39,6 +39,8 @@ export interface DemoServiceOptions {
   readonly log?: (line: string) => void;
   /** The control endpoint's token (at least 16 characters); a random one when absent. */
   readonly controlToken?: string;
+  /** Whether the feeds publish the seeded announcement; true when absent. */
+  readonly announcement?: boolean;
 }
 
 export interface DemoService {
@@ -204,7 +206,9 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     }
     const staticJson = staticProxies.map((proxy, index) => staticProxyJson(proxy, index, expiry));
 
-    const feeds = createNotificationFeeds(websiteUrl);
+    const feeds = createNotificationFeeds(websiteUrl, undefined, {
+      announcement: options.announcement,
+    });
     const api = createApi({
       signIn,
       residential,

@@ -59,9 +59,10 @@ const topics = [
 export function createNotificationFeeds(
   websiteUrl: string,
   now: () => Date = () => new Date(),
+  options: { readonly announcement?: boolean } = {},
 ): NotificationFeeds {
   const feeds = new Map<number, DemoNotification[]>();
-  const announcement = {
+  const seededAnnouncement = {
     version: '2026-12-winter-data',
     title: 'Winter data bonus',
     text: 'Buy 10 GB of residential data before January and get 2 GB more.',
@@ -78,6 +79,7 @@ export function createNotificationFeeds(
     button_background: '#FFFFFF',
     button_color: '#1B2A4A',
   };
+  const announcement = options.announcement === false ? null : seededAnnouncement;
 
   const seed = (): DemoNotification[] => {
     const start = now().getTime();

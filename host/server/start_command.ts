@@ -200,6 +200,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       // The fault switch is reachable from other processes (end-to-end tests) only with this token.
       const demo = await startDemoService({
         controlToken: io.env.KELVARO_DEMO_CONTROL_TOKEN,
+        announcement: io.env.KELVARO_DEMO_ANNOUNCEMENT !== 'off',
         dataDir: demoDir,
       });
       probeTarget = new URL(demo.websiteUrl).host;

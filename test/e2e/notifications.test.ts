@@ -20,7 +20,9 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   ensureBuiltPage();
-  host = await startHost({ env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken } });
+  host = await startHost({
+    env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken, KELVARO_DEMO_ANNOUNCEMENT: 'on' },
+  });
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();

@@ -67,6 +67,8 @@ function hostEnv(dataDir: string, options: StartHostOptions): NodeJS.ProcessEnv 
     KELVARO_PORT: '0',
     KELVARO_SYSTEM_PROXY: 'off',
     KELVARO_DEMO: options.demo === false ? 'off' : 'on',
+    // The demo's announcement pops up over the home screen; the notification tests turn it on.
+    KELVARO_DEMO_ANNOUNCEMENT: 'off',
     ...options.env,
   };
 }

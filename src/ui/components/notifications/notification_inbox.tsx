@@ -247,7 +247,7 @@ function NotificationInbox(props: {
     <Box
       role="region"
       aria-label={notificationTexts.title}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2.5, pt: 0.5 }}>
         <NotificationsRounded aria-hidden sx={{ color: roles.accent, fontSize: 26 }} />
