@@ -55,7 +55,7 @@ function ForcedUpdateCover(props: { readonly forced: boolean }): ReactNode {
     <Dialog
       open={forced}
       fullScreen
-      slotProps={{ paper: { 'aria-label': 'Required update' } }}
+      slotProps={{ paper: { 'aria-label': 'Required update', sx: { borderRadius: 0 } } }}
       transitionDuration={0}
       sx={(theme) => ({ zIndex: theme.zIndex.modal + 50 })}
     >
