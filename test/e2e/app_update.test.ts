@@ -69,6 +69,12 @@ async function openUpdatesFromSettings(): Promise<void> {
   await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+  // The demo publishes an announcement that pops up once for the account.
+  await page
+    .getByRole('dialog', { name: 'Winter data bonus' })
+    .getByRole('button', { name: 'Dismiss' })
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
   await page
     .getByRole('navigation', { name: 'Home sections' })
     .getByRole('button', { name: 'Settings' })

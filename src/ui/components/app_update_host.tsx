@@ -5,13 +5,13 @@
  * of its pages, so neither the back button of the browser nor a page pushed underneath uncovers
  * the app; it goes only when a later check no longer reports a forced installer.
  */
-import Dialog from '@mui/material/Dialog';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { currentPlatform } from '../../platform/platform';
 import { AppUpdateProvider } from '../../providers/app_update_provider';
 import { useWatchIfRegistered } from '../../providers/registry';
 import { AppUpdateScreen } from '../screens/app_update_screen';
 import { isForcedUpdate } from '../screens/app_update/update_rules';
+import { showAppDialog, type CloseOverlay } from './dialogs';
 
 /** The shortest time between two checks on return to the foreground. */
 export const resumeCheckIntervalMs = 15 * 60_000;
@@ -41,25 +41,20 @@ export function AppUpdateHost(props: { readonly children: ReactNode }): ReactNod
     [updates],
   );
 
-  return (
-    <>
-      {props.children}
-      <ForcedUpdateCover forced={forced} />
-    </>
-  );
-}
+  // The cover is one of the app's dialogs, so screens that wait for no dialog to be open (an
+  // announcement's pop-up, say) wait for it too; nothing but a later check closes it.
+  useEffect(() => {
+    if (!forced) return undefined;
+    let close: CloseOverlay<void> | null = null;
+    void showAppDialog<void>(
+      (closeCover) => {
+        close = closeCover;
+        return <AppUpdateScreen />;
+      },
+      { dismissible: false, fullScreen: true, label: 'Required update' },
+    );
+    return () => close?.();
+  }, [forced]);
 
-function ForcedUpdateCover(props: { readonly forced: boolean }): ReactNode {
-  const { forced } = props;
-  return (
-    <Dialog
-      open={forced}
-      fullScreen
-      slotProps={{ paper: { 'aria-label': 'Required update', sx: { borderRadius: 0 } } }}
-      transitionDuration={0}
-      sx={(theme) => ({ zIndex: theme.zIndex.modal + 50 })}
-    >
-      <AppUpdateScreen />
-    </Dialog>
-  );
+  return props.children;
 }

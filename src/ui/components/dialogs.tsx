@@ -27,6 +27,8 @@ export interface OverlayOptions {
   readonly widthPx?: number;
   /** A bottom sheet of this share of the visible height (0 to 1), laid out like `fullHeight`. */
   readonly heightShare?: number;
+  /** A dialog that fills the whole window, square-cornered. */
+  readonly fullScreen?: boolean;
 }
 
 interface Overlay {
@@ -155,6 +157,7 @@ export function AppOverlayHost(): ReactNode {
           open={overlay.open}
           onClose={dismiss}
           fullWidth
+          fullScreen={overlay.options.fullScreen === true}
           maxWidth={
             overlay.options.widthPx === undefined ? (overlay.options.maxWidth ?? 'sm') : false
           }
@@ -165,6 +168,7 @@ export function AppOverlayHost(): ReactNode {
               ...(overlay.options.widthPx !== undefined && {
                 sx: { maxWidth: overlay.options.widthPx },
               }),
+              ...(overlay.options.fullScreen === true && { sx: { borderRadius: 0 } }),
             },
           }}
         >

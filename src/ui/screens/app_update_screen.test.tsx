@@ -1,7 +1,8 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { updateTexts } from '../../providers/app_update_provider';
+import { openAppOverlayCount } from '../components/dialogs';
 import { renderUpdateApp, releaseJson, step, type UpdateHarness } from '../testing/update_harness';
 import { AppUpdateScreen } from './app_update_screen';
 import { updateScreenTexts } from './app_update/update_rules';
@@ -128,13 +129,16 @@ describe('AppUpdateHost', () => {
     expect(cover).toHaveTextContent(updateScreenTexts.forcedNote);
     expect(within(cover).getByRole('button', { name: 'Download Update' })).toBeVisible();
     expect(within(cover).queryByRole('button', { name: 'Back' })).toBeNull();
+    // One of the app's dialogs, so pop-ups that wait for none to be open wait for it too.
+    expect(openAppOverlayCount()).toBe(1);
     await step(() => userEvent.keyboard('{Escape}'));
     expect(screen.getByRole('dialog', { name: 'Required update' })).toBeVisible();
 
     shown.updateAnswer = offered;
     await step(() => shown.updates.check());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(screen.queryByRole('dialog', { name: 'Required update' })).toBeNull();
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Required update' })).toBeNull(),
+    );
   });
 
   it('checks again on return to the foreground at most every 15 minutes', async () => {
