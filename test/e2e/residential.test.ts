@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dismissAnnouncements } from './support/announcements';
 import { launchChromium } from './support/chromium';
 import { demoControl } from './support/demo_control';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
@@ -32,6 +33,7 @@ async function signedIn(email: string): Promise<void> {
   await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  await dismissAnnouncements(page);
 }
 
 beforeAll(async () => {

@@ -238,6 +238,35 @@ describe('the location picker', () => {
     expect(app.favoriteLocations.map((f: FavoriteLocation) => f.countryCode)).toEqual(['US', 'DE']);
   });
 
+  it('drops an answer that arrives after it closed, and opens again afresh', async () => {
+    const picked = openPicker({ withCatalogue: true });
+    await screen.findByRole('button', { name: 'United States, US' });
+    let answer!: () => void;
+    const search = app.searchLocations.bind(app);
+    vi.spyOn(app, 'searchLocations').mockImplementation(
+      (query) =>
+        new Promise((resolve) => {
+          answer = () => resolve(search(query));
+        }),
+    );
+    fireEvent.change(searchField(), { target: { value: 'chic' } });
+    await screen.findByText('Searching');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await expect(picked).resolves.toBeNull();
+
+    let again!: Promise<_LocationTarget | null>;
+    act(() => {
+      again = showLocationPicker();
+    });
+    await screen.findByText('All locations');
+    act(() => answer());
+    await act(() => Promise.resolve());
+    expect(searchField()).toHaveValue('');
+    expect(screen.queryByText('Cities')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await expect(again).resolves.toBeNull();
+  });
+
   it('closes with nothing from its close button', async () => {
     const picked = openPicker({ withCatalogue: true });
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

@@ -15,12 +15,11 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { AppProvider } from '../../../providers/app_provider';
 import { useWatch } from '../../../providers/registry';
 import { useMobilePalette } from '../../hooks/use_palette';
-import { useShownRef } from '../../hooks/use_shown_ref';
 import { showAppBottomSheet, type CloseOverlay } from '../dialogs';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { PickerList } from './picker_list';
@@ -100,13 +99,19 @@ function NoLocationsFound(): ReactNode {
 function LocationPicker(props: {
   readonly close: (target: _LocationTarget | null) => void;
 }): ReactNode {
-  const { close } = props;
+  // Open until the first close: the sheet stays drawn while it slides away, and nothing that
+  // arrives meanwhile (a search answer, a favourite's selection) may change or close it again.
+  const open = useRef(true);
+  const close = (target: _LocationTarget | null): void => {
+    if (!open.current) return;
+    open.current = false;
+    props.close(target);
+  };
   const app = useWatch(AppProvider);
   const { roles } = useMobilePalette();
-  const shown = useShownRef();
   const field = useDebouncedQuery();
   const initial = useInitialLoad(app);
-  const answer = useLocationSearch(app, field.query);
+  const answer = useLocationSearch(app, field.query, open);
   const [expandedCountries, setExpandedCountries] = useState<ReadonlySet<string>>(new Set());
   const [expandedStates, setExpandedStates] = useState<ReadonlySet<string>>(new Set());
   const [shownCities, setShownCities] = useState<ReadonlyMap<string, number>>(new Map());
@@ -153,7 +158,7 @@ function LocationPicker(props: {
     selectFavorite(favorite: FavoriteLocation) {
       void app.selectFavorite(favorite).then((selected) => {
         const country = app.selectedCountry;
-        if (!selected || !shown.current || country === null) return;
+        if (!selected || country === null) return;
         close({
           country,
           state: app.selectedState,

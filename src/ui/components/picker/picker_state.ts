@@ -3,7 +3,15 @@
  * worker with its late answers dropped, the first load of the list, and handlers that stay the
  * same object while their closures change.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import type { AppProvider } from '../../../providers/app_provider';
 import { LocationSearchResults } from '../../../services/location_search';
 import type { PostalLocation } from '../../../services/residential_location_catalog';
@@ -60,7 +68,11 @@ export function useDebouncedQuery(): {
  * typing does not flash a loading view between two answers; a late answer for an older query, or
  * one that arrives after the sheet closed, is dropped.
  */
-export function useLocationSearch(app: AppProvider, query: string): SearchAnswer | null {
+export function useLocationSearch(
+  app: AppProvider,
+  query: string,
+  open: RefObject<boolean>,
+): SearchAnswer | null {
   const [answer, setAnswer] = useState<SearchAnswer | null>(null);
   const locations = app.locations;
   useEffect(() => {
@@ -72,16 +84,17 @@ export function useLocationSearch(app: AppProvider, query: string): SearchAnswer
     const postal = app.searchPostalCodes(query);
     app.searchLocations(query).then(
       (results) => {
-        if (current) setAnswer({ query, postal, results });
+        if (current && open.current) setAnswer({ query, postal, results });
       },
       () => {
-        if (current) setAnswer({ query, postal, results: LocationSearchResults.empty });
+        if (current && open.current)
+          setAnswer({ query, postal, results: LocationSearchResults.empty });
       },
     );
     return () => {
       current = false;
     };
-  }, [app, query, locations]);
+  }, [app, query, locations, open]);
   return answer;
 }
 
