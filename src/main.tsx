@@ -17,6 +17,7 @@ import { createAppHolders } from './ui/app_holders';
 import { appRoutes } from './ui/app_routes';
 import { deepLinkFor } from './ui/navigation/app_route';
 import { createAppNavigator } from './ui/navigation/navigator_stack';
+import { StartFailurePage } from './ui/components/start_failure_page';
 import { StartWaitingPage } from './ui/components/start_waiting_page';
 import { askVpnConsent } from './ui/components/vpn_consent_dialog';
 import type { SplashArguments } from './ui/screens/splash_rules';
@@ -34,8 +35,7 @@ async function main(container: HTMLElement): Promise<void> {
     });
   } catch (error: unknown) {
     console.error('Could not connect to the host:', error);
-    root.unmount();
-    container.textContent = startFailureText;
+    root.render(<StartFailurePage text={startFailureText} />);
     return;
   }
   bindPlatform(platform);
