@@ -23,13 +23,13 @@ export async function chooseCopyUri(profile: ProxyProfile): Promise<CopyUriChoic
             can then use this proxy.
           </DialogContentText>
         </DialogContent>
-        <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <DialogActions>
           <Button onClick={() => close()}>Cancel</Button>
           <Button color="warning" onClick={() => close('withPassword')}>
-            Include password
+            With password
           </Button>
           <Button variant="contained" onClick={() => close('withoutPassword')} autoFocus>
-            Copy without password
+            Without password
           </Button>
         </DialogActions>
       </>

@@ -4,6 +4,7 @@
  * and the single-flight gate of the refresh.
  */
 import type { ProxyProfile } from '../../../models/proxy_profile';
+import { hostPortOf } from '../../../services/proxy_list';
 
 export type DashboardSection = 'residential' | 'staticLease' | 'manual';
 
@@ -52,7 +53,7 @@ const present = (text: string | null): text is string => text !== null && text.t
 export function profileLocationLine(profile: ProxyProfile): string {
   const place = [profile.city, profile.state, profile.countryCode].filter(present);
   if (place.length > 0) return place.map((part) => part.trim()).join(', ');
-  return `${profile.host}:${profile.port}`;
+  return hostPortOf(profile.host, profile.port);
 }
 
 /** The row's third line: the protocol, and whether the tunnel is paused. */

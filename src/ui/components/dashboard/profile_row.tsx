@@ -52,127 +52,125 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
       aria-label={profile.name}
       sx={{
         listStyle: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
         p: 1.5,
         borderRadius: '14px',
         border: `1px solid ${active ? alpha(roles.accent, 0.6) : roles.border}`,
         bgcolor: active ? alpha(roles.accent, 0.06) : roles.surface,
       }}
     >
-      <_IconBox icon={flag !== '' ? flag : <Dns />} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 700, color: roles.text, ...oneLine }}>
-          {profile.name}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: roles.secondaryText, ...oneLine }}>
-          {profileLocationLine(profile)}
-        </Typography>
-        <Typography
-          sx={{
-            fontSize: 10,
-            fontWeight: 800,
-            letterSpacing: '0.06em',
-            color: paused ? roles.warning : roles.muted,
-            ...oneLine,
-            // The separator keeps its spaces.
-            whiteSpace: 'pre',
-          }}
-        >
-          {profileProtocolLine(profile, paused)}
-        </Typography>
-        {(props.testing === true || testResult !== null) && (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <_IconBox icon={flag !== '' ? flag : <Dns />} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 700, color: roles.text, ...oneLine }}>
+            {profile.name}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: roles.secondaryText, ...oneLine }}>
+            {profileLocationLine(profile)}
+          </Typography>
           <Typography
-            aria-label={`Test result of ${profile.name}`}
             sx={{
-              mt: 0.25,
-              fontSize: 11,
-              fontWeight: 600,
-              color:
-                props.testing === true
-                  ? roles.muted
-                  : testResult?.reachable === true
-                    ? roles.accent
-                    : roles.warning,
+              fontSize: 10,
+              fontWeight: 800,
+              letterSpacing: '0.06em',
+              color: paused ? roles.warning : roles.muted,
               ...oneLine,
+              // The separator keeps its spaces.
+              whiteSpace: 'pre',
             }}
           >
-            {props.testing === true
-              ? 'Testing…'
-              : testResult !== null && testResultLine(testResult)}
+            {profileProtocolLine(profile, paused)}
           </Typography>
-        )}
-      </Box>
-      {props.onEdit !== undefined && (
-        <Tooltip title="Edit proxy">
-          <IconButton aria-label="Edit proxy" onClick={props.onEdit} size="small">
-            <EditOutlined fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      )}
-      {props.onDelete !== undefined && (
-        <Tooltip title="Delete proxy">
-          <IconButton aria-label="Delete proxy" onClick={props.onDelete} size="small">
-            <DeleteOutlined fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      )}
-      {props.onCopyUri !== undefined && (
-        <>
-          <Tooltip title="More actions">
-            <IconButton
-              aria-label="More actions"
-              aria-haspopup="menu"
-              onClick={(event) => setMenuAnchor(event.currentTarget)}
-              size="small"
-            >
-              <MoreVert fontSize="small" />
+        </Box>
+        {props.onEdit !== undefined && (
+          <Tooltip title="Edit proxy">
+            <IconButton aria-label="Edit proxy" onClick={props.onEdit} size="small">
+              <EditOutlined fontSize="small" />
             </IconButton>
           </Tooltip>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-          >
-            <MenuItem
-              onClick={() => {
-                setMenuAnchor(null);
-                props.onCopyUri?.();
+        )}
+        {props.onDelete !== undefined && (
+          <Tooltip title="Delete proxy">
+            <IconButton aria-label="Delete proxy" onClick={props.onDelete} size="small">
+              <DeleteOutlined fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )}
+        {props.onCopyUri !== undefined && (
+          <>
+            <Tooltip title="More actions">
+              <IconButton
+                aria-label="More actions"
+                aria-haspopup="menu"
+                onClick={(event) => setMenuAnchor(event.currentTarget)}
+                size="small"
+              >
+                <MoreVert fontSize="small" />
+              </IconButton>
+            </Tooltip>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+            >
+              <MenuItem
+                onClick={() => {
+                  setMenuAnchor(null);
+                  props.onCopyUri?.();
+                }}
+              >
+                Copy as URI
+              </MenuItem>
+            </Menu>
+          </>
+        )}
+        <Tooltip title={toggleLabel}>
+          {/* The span keeps the tooltip working while the button is disabled. */}
+          <span>
+            <IconButton
+              aria-label={toggleLabel}
+              aria-busy={connecting}
+              disabled={connecting}
+              onClick={props.onToggle}
+              sx={{
+                width: 40,
+                height: 40,
+                color: active ? roles.onWarning : roles.onAccent,
+                bgcolor: active ? roles.warning : roles.accent,
+                '&:hover': { bgcolor: alpha(active ? roles.warning : roles.accent, 0.85) },
+                '&.Mui-disabled': { bgcolor: roles.surfaceContainer },
               }}
             >
-              Copy as URI
-            </MenuItem>
-          </Menu>
-        </>
+              {connecting ? (
+                <KelvaroLoadingAnimation size={22} />
+              ) : active ? (
+                <Stop fontSize="small" />
+              ) : (
+                <PowerSettingsNew fontSize="small" />
+              )}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      {(props.testing === true || testResult !== null) && (
+        <Typography
+          aria-label={`Test result of ${profile.name}`}
+          sx={{
+            mt: 1,
+            pl: '52px',
+            fontSize: 11,
+            fontWeight: 600,
+            color:
+              props.testing === true
+                ? roles.muted
+                : testResult?.reachable === true
+                  ? roles.accent
+                  : roles.warning,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {props.testing === true ? 'Testing…' : testResult !== null && testResultLine(testResult)}
+        </Typography>
       )}
-      <Tooltip title={toggleLabel}>
-        {/* The span keeps the tooltip working while the button is disabled. */}
-        <span>
-          <IconButton
-            aria-label={toggleLabel}
-            aria-busy={connecting}
-            disabled={connecting}
-            onClick={props.onToggle}
-            sx={{
-              width: 40,
-              height: 40,
-              color: active ? roles.onWarning : roles.onAccent,
-              bgcolor: active ? roles.warning : roles.accent,
-              '&:hover': { bgcolor: alpha(active ? roles.warning : roles.accent, 0.85) },
-              '&.Mui-disabled': { bgcolor: roles.surfaceContainer },
-            }}
-          >
-            {connecting ? (
-              <KelvaroLoadingAnimation size={22} />
-            ) : active ? (
-              <Stop fontSize="small" />
-            ) : (
-              <PowerSettingsNew fontSize="small" />
-            )}
-          </IconButton>
-        </span>
-      </Tooltip>
     </Box>
   );
 }

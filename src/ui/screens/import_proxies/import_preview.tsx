@@ -12,7 +12,7 @@ import { useMobilePalette } from '../../hooks/use_palette';
 import { statusLabel, type ImportRow } from './import_plan';
 
 const rowHeight = 44;
-const errorRowHeight = 40;
+const errorRowHeight = 52;
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 const columns = '52px minmax(0, 1.4fr) 72px minmax(0, 1.4fr) minmax(0, 1fr) 112px';
 
@@ -83,6 +83,9 @@ function Cell(props: {
   readonly mono?: boolean;
   readonly color?: string;
   readonly hideOnPhone?: boolean;
+  readonly onlyOnPhone?: boolean;
+  /** Up to two lines instead of one. */
+  readonly twoLines?: boolean;
 }): ReactNode {
   const { roles } = useMobilePalette();
   return (
@@ -90,12 +93,25 @@ function Cell(props: {
       role="cell"
       component="span"
       sx={{
-        ...oneLine,
+        ...(props.twoLines
+          ? {
+              overflow: 'hidden',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+            }
+          : oneLine),
         fontSize: 12,
         fontWeight: props.strong ? 700 : 500,
         color: props.color ?? roles.text,
         fontFamily: props.mono ? 'ui-monospace, SFMono-Regular, Menlo, monospace' : undefined,
-        display: props.hideOnPhone ? { xs: 'none', sm: 'block' } : 'block',
+        display: props.twoLines
+          ? '-webkit-box'
+          : props.hideOnPhone
+            ? { xs: 'none', sm: 'block' }
+            : props.onlyOnPhone
+              ? { xs: 'block', sm: 'none' }
+              : 'block',
       }}
     >
       {props.children}
@@ -103,9 +119,10 @@ function Cell(props: {
   );
 }
 
+// On a phone the protocol and address share a column under the name, so neither is cut short.
 const rowSx = {
   display: 'grid',
-  gridTemplateColumns: { xs: '40px minmax(0, 1.3fr) 64px minmax(0, 1fr) 92px', sm: columns },
+  gridTemplateColumns: { xs: '30px minmax(0, 1fr) auto', sm: columns },
   alignItems: 'center',
   gap: 1,
   px: 1.5,
@@ -136,7 +153,9 @@ function ImportPreview(props: { readonly rows: readonly ImportRow[] }): ReactNod
             letterSpacing: '0.06em',
             textTransform: 'uppercase',
             color: roles.muted,
-            display: title === 'User' ? { xs: 'none', sm: 'block' } : 'block',
+            display: ['User', 'Protocol', 'Address'].includes(title)
+              ? { xs: 'none', sm: 'block' }
+              : 'block',
           }}
         >
           {title}
@@ -156,9 +175,16 @@ function ImportPreview(props: { readonly rows: readonly ImportRow[] }): ReactNod
         return (
           <Box sx={{ ...rowSx, opacity: skipped ? 0.72 : 1 }}>
             <Cell color={roles.muted}>{row.line}</Cell>
-            <Cell strong>{row.name}</Cell>
-            <Cell>{row.protocol.toUpperCase()}</Cell>
-            <Cell mono>{row.address}</Cell>
+            <Box sx={{ minWidth: 0 }}>
+              <Cell strong>{row.name}</Cell>
+              <Cell onlyOnPhone mono color={roles.secondaryText}>
+                {`${row.protocol.toUpperCase()} ${row.address}`}
+              </Cell>
+            </Box>
+            <Cell hideOnPhone>{row.protocol.toUpperCase()}</Cell>
+            <Cell hideOnPhone mono>
+              {row.address}
+            </Cell>
             <Cell hideOnPhone color={roles.secondaryText}>
               {row.username ?? '—'}
             </Cell>
@@ -212,11 +238,15 @@ function ImportErrors(props: { readonly errors: readonly ProxyLineError[] }): Re
           label="Lines not read"
           render={(error) => (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, height: '100%' }}>
-              <Cell strong color={roles.warning}>
-                Line {error.line}
-              </Cell>
+              <Box sx={{ flexShrink: 0 }}>
+                <Cell strong color={roles.warning}>
+                  Line {error.line}
+                </Cell>
+              </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Cell color={roles.text}>{error.reason}</Cell>
+                <Cell twoLines color={roles.text}>
+                  {error.reason}
+                </Cell>
               </Box>
             </Box>
           )}
