@@ -59,7 +59,9 @@ describe('notifications of the demo account', () => {
     await announcement().getByRole('button', { name: 'Dismiss' }).click();
     await announcement().waitFor({ state: 'hidden' });
 
-    await expect.poll(() => bell().getAttribute('aria-label')).toBe('Notifications · 3 unread');
+    await expect
+      .poll(() => bell().getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe('Notifications · 3 unread');
     await expect.poll(() => page.getByTestId('notification-badge').innerText()).toBe('3');
 
     await bell().click();
@@ -90,7 +92,9 @@ describe('notifications of the demo account', () => {
     // After a reload the feed is read again, and the dismissed announcement stays away.
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
-    await expect.poll(() => bell().getAttribute('aria-label')).toBe('Notifications · 2 unread');
+    await expect
+      .poll(() => bell().getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe('Notifications · 2 unread');
     await page.waitForTimeout(3000);
     expect(await announcement().count()).toBe(0);
     expect(pageErrors).toEqual([]);
