@@ -10,6 +10,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'undici';
 import { NodeFileStore } from '../host/platform/file_store';
 import { NodeHttpClient } from '../host/platform/http_client';
 
@@ -68,6 +69,9 @@ export default async function installerDigestBench(): Promise<void> {
   try {
     const streamed: number[] = [];
     const reference: number[] = [];
+    // The same answer read and thrown away: what TLS and HTTP alone cost on this machine.
+    const readOnly: number[] = [];
+    const reader = new Agent({ connect: { ca: server.certificate } });
     let digests = new Set<string>();
     for (let round = 0; round < rounds; round += 1) {
       const destination = `app-updates/round-${String(round)}/installer.part`;
@@ -95,7 +99,15 @@ export default async function installerDigestBench(): Promise<void> {
       if (sum.status !== 0) throw new Error('sha256sum failed');
       digests.add(sum.stdout.split(' ')[0] ?? '');
       await files.delete(`app-updates/round-${String(round)}`);
+
+      const reading = performance.now();
+      const answer = await request(`https://127.0.0.1:${String(server.port)}/downloads/bench.apk`, {
+        dispatcher: reader,
+      });
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) void chunk;
+      readOnly.push(performance.now() - reading);
     }
+    await reader.close();
     if (digests.size !== 1) throw new Error('the streamed digest differs from sha256sum');
     digests = new Set();
     const ours = megabytesPerSecond(median(streamed));
@@ -104,6 +116,7 @@ export default async function installerDigestBench(): Promise<void> {
     process.stdout.write(
       `100 MB over HTTPS, written and hashed while streaming: ${ours.toFixed(0)} MB/s (median of ${String(rounds)})\n` +
         `sha256sum of the same file: ${theirs.toFixed(0)} MB/s\n` +
+        `the same download only read, for reference: ${megabytesPerSecond(median(readOnly)).toFixed(0)} MB/s\n` +
         `ratio ${ratio.toFixed(2)} (needs ≥ ${String(required)}): ${ratio >= required ? 'ok' : 'too slow'}\n`,
     );
     if (ratio < required) throw new Error(`the streamed digest ran at ${ratio.toFixed(2)}×`);
