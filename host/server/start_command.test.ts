@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -22,26 +22,32 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** Runs `kelvaro ARGS` to its end; answers its exit code and output. */
 function kelvaro(
   args: string[],
   env: Record<string, string>,
-): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'host/main.ts'), ...args],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        KELVARO_DATA_DIR: join(folder, 'data-cli'),
-        KELVARO_DEMO: 'off',
-        ...env,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'host/main.ts'), ...args],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          KELVARO_DATA_DIR: join(folder, 'data-cli'),
+          KELVARO_DEMO: 'off',
+          ...env,
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
       },
-      encoding: 'utf8',
-      timeout: 30_000,
-    },
-  );
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        resolve({ status: code, stdout, stderr });
+      },
+    );
+  });
 }
 
 describe('kelvaro start', () => {
@@ -62,7 +68,7 @@ describe('kelvaro start', () => {
       });
       expect(host.control('resume').status).toBe(1);
 
-      const again = kelvaro(['start', '--page-dir', pageDir], {
+      const again = await kelvaro(['start', '--page-dir', pageDir], {
         KELVARO_DATA_DIR: host.dataDir,
         KELVARO_PORT: '0',
       });
@@ -141,17 +147,19 @@ describe('kelvaro start', () => {
     });
   });
 
-  it('says to build the page when it is missing', () => {
-    const run = kelvaro(['start', '--page-dir', join(folder, 'nothing')], { KELVARO_PORT: '0' });
+  it.concurrent('says to build the page when it is missing', async () => {
+    const run = await kelvaro(['start', '--page-dir', join(folder, 'nothing')], {
+      KELVARO_PORT: '0',
+    });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/^The page is not built \(.*\): run `npm run build` first\.\n$/);
   });
 
-  it('says when the port is taken', async () => {
+  it.concurrent('says when the port is taken', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as AddressInfo).port;
-    const run = kelvaro(['start', '--page-dir', pageDir], { KELVARO_PORT: String(port) });
+    const run = await kelvaro(['start', '--page-dir', pageDir], { KELVARO_PORT: String(port) });
     taken.close();
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(
@@ -159,7 +167,7 @@ describe('kelvaro start', () => {
     );
   });
 
-  it.each([
+  it.concurrent.each([
     [
       ['start', '--page-dir', 'x'],
       { KELVARO_LOOKUP_URLS: 'https://a.example' },
@@ -169,9 +177,12 @@ describe('kelvaro start', () => {
     [['start', '--bogus'], {}, 2, /^kelvaro start does not know "--bogus"/],
     [['status'], {}, 1, /^Kelvaro Manager is not running for the data folder /],
     [['launch'], {}, 2, /^kelvaro does not know the command "launch"/],
-  ])('kelvaro %j fails with one sentence', (args, env: Record<string, string>, status, message) => {
-    const run = kelvaro(args, env);
-    expect(run.status).toBe(status);
-    expect(run.stderr).toMatch(message);
-  });
+  ])(
+    'kelvaro %j fails with one sentence',
+    async (args, env: Record<string, string>, status, message) => {
+      const run = await kelvaro(args, env);
+      expect(run.status).toBe(status);
+      expect(run.stderr).toMatch(message);
+    },
+  );
 });
