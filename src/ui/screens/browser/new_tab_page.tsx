@@ -91,7 +91,7 @@ function QuickSiteTile(props: {
       sx={{
         width: props.width,
         height: 76,
-        borderRadius: 3,
+        borderRadius: '14px',
         flexDirection: 'column',
         gap: 0.75,
         bgcolor: roles.surface,
