@@ -3,6 +3,7 @@
  * the web view. A local site in this process tells each page who connected (in its title, which
  * the tab list shows), so the tests see where the browser's traffic really leaves from.
  */
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -88,6 +89,36 @@ afterAll(async () => {
   site?.closeAllConnections();
   await new Promise((resolve) => site?.close(resolve));
 });
+
+/** The ids of the processes below `pid` whose command line names Chromium. */
+async function chromiumBelow(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    commands.set(Number(name), await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => ''));
+  }
+  const below = (id: number): boolean => {
+    for (
+      let parent = parents.get(id);
+      parent !== undefined && parent > 1;
+      parent = parents.get(parent)
+    )
+      if (parent === pid) return true;
+    return false;
+  };
+  return [...commands]
+    .filter(([id, command]) => /chrom/i.test(command) && below(id))
+    .map(([id]) => id);
+}
+
+/** Whether the process runs (a zombie waiting for its parent does not). */
+async function alive(id: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${id}/stat`, 'utf8').catch(() => '');
+  return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+}
 
 const addressBar = (): Locator => page.getByRole('textbox', { name: 'Search or enter address' });
 
@@ -241,5 +272,14 @@ describe('the private browser', () => {
       })
       .toBeGreaterThan(0);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('leaves no Chromium running once the host stopped', async () => {
+    const chromium = await chromiumBelow(host.pid);
+    expect(chromium.length).toBeGreaterThan(0);
+    expect(await host.stop()).toBe(0);
+    const left = [];
+    for (const id of chromium) if (await alive(id)) left.push(id);
+    expect(left).toEqual([]);
   });
 });
