@@ -70,7 +70,7 @@ describe('OnboardingScreen', () => {
     expect(currentTitle()).toBe('Choose Your Setup');
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Later' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Later' })).toHaveFocus();
     expect(screen.getByRole('button', { name: 'Login' })).toBeVisible();
   });
 

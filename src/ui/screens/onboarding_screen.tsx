@@ -134,6 +134,12 @@ export function OnboardingScreen(): ReactNode {
   }, [motion, reducedMotion]);
 
   const goTo = (target: number): void => setPage(clampPage(target));
+  const laterButton = useRef<HTMLButtonElement>(null);
+
+  // "Next" leaves with the last page; the keyboard focus goes on to "Later" instead of the page.
+  useEffect(() => {
+    if (buttons.finish && document.activeElement === document.body) laterButton.current?.focus();
+  }, [buttons.finish]);
 
   useEffect(() => {
     if (!isCurrent) return undefined;
@@ -254,7 +260,12 @@ export function OnboardingScreen(): ReactNode {
         )}
         {buttons.finish && (
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-            <Button variant="outlined" size="large" onClick={() => void finish('/home')}>
+            <Button
+              ref={laterButton}
+              variant="outlined"
+              size="large"
+              onClick={() => void finish('/home')}
+            >
               Later
             </Button>
             <Button variant="contained" size="large" onClick={() => void finish('/login')}>

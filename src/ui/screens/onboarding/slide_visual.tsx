@@ -9,7 +9,7 @@ import PublicRounded from '@mui/icons-material/PublicRounded';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import logoUrl from '../../../../assets/images/mainlogo.svg';
 import type { RepeatingAnimation } from '../../components/animation_frames';
 import { useMobilePalette } from '../../hooks/use_palette';
@@ -21,6 +21,30 @@ const centre = boxSize / 2;
 
 /** Where the network visual's three dots sit, as angles from the top, clockwise. */
 const networkDotAngles = [35, 155, 275];
+
+/** A moving mark centred on the visual; the frame loop moves it from there. */
+function AtCentre(props: {
+  readonly moverRef: RefObject<HTMLDivElement | null>;
+  readonly width: number;
+  readonly height: number;
+  readonly look: CSSProperties;
+}): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0 }}>
+      <Box
+        ref={props.moverRef}
+        style={{
+          position: 'absolute',
+          left: -props.width / 2,
+          top: -props.height / 2,
+          width: props.width,
+          height: props.height,
+          ...props.look,
+        }}
+      />
+    </Box>
+  );
+}
 
 export function SlideVisualView(props: {
   readonly visual: SlideVisual;
@@ -51,7 +75,6 @@ export function SlideVisualView(props: {
     return motion.subscribe(() => draw(motion.value));
   }, [motion, visual]);
 
-  const centred = { position: 'absolute', left: '50%', top: '50%' } as const;
   const iconSx = { fontSize: 64, color: roles.accent };
 
   return (
@@ -110,37 +133,27 @@ export function SlideVisualView(props: {
         )}
       </Box>
       {visual === 'welcome' && (
-        <Box sx={{ ...centred, width: 0, height: 0 }}>
-          <Box
-            ref={mover}
-            sx={{
-              position: 'absolute',
-              left: -6,
-              top: -6,
-              width: 12,
-              height: 12,
-              borderRadius: '50%',
-              bgcolor: roles.accent,
-              boxShadow: `0 0 10px ${alpha(roles.accent, 0.6)}`,
-            }}
-          />
-        </Box>
+        <AtCentre
+          moverRef={mover}
+          width={12}
+          height={12}
+          look={{
+            borderRadius: '50%',
+            backgroundColor: roles.accent,
+            boxShadow: `0 0 10px ${alpha(roles.accent, 0.6)}`,
+          }}
+        />
       )}
       {visual === 'protection' && (
-        <Box sx={{ ...centred, width: 0, height: 0 }}>
-          <Box
-            ref={mover}
-            sx={{
-              position: 'absolute',
-              left: -33,
-              top: -1,
-              width: 66,
-              height: 2,
-              borderRadius: 1,
-              background: `linear-gradient(90deg, transparent, ${roles.secondaryAccent}, transparent)`,
-            }}
-          />
-        </Box>
+        <AtCentre
+          moverRef={mover}
+          width={66}
+          height={2}
+          look={{
+            borderRadius: 1,
+            background: `linear-gradient(90deg, transparent, ${roles.secondaryAccent}, transparent)`,
+          }}
+        />
       )}
       {visual === 'network' && (
         <Box ref={dots} sx={{ position: 'absolute', inset: 0 }}>
