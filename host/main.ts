@@ -1,5 +1,7 @@
 /** The `kelvaro` command: `start` runs the host; the others talk to it or check a proxy. */
 import { runCheckCommand } from './cli/check';
+import { runCheckAllCommand } from './cli/check_all';
+import { runImportCommand } from './cli/import_command';
 import { controlCommands, type ControlCommand } from './control/control_channel';
 import { runControlCommand } from './control/control_command';
 import { runStartCommand } from './server/start_command';
@@ -9,7 +11,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   const io = { stdout: process.stdout, stderr: process.stderr, env: process.env };
   if (command === 'start') return runStartCommand(rest, io);
+  if (command === 'check' && rest.includes('--all')) return runCheckAllCommand(rest, io);
   if (command === 'check') return runCheckCommand(rest);
+  if (command === 'import') return runImportCommand(rest, io);
   const control = controlCommands.find((name): name is ControlCommand => name === command);
   if (control !== undefined) return runControlCommand(control, rest, io);
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {

@@ -201,7 +201,7 @@ function sentenceOf(error: unknown): string {
 }
 
 /** "host:port" of an origin, with the scheme's port when none is written. */
-function probeTargetOf(origin: string): string {
+export function probeTargetOf(origin: string): string {
   try {
     const url = new URL(origin);
     return `${url.hostname}:${url.port || (url.protocol === 'http:' ? '80' : '443')}`;
@@ -210,7 +210,7 @@ function probeTargetOf(origin: string): string {
   }
 }
 
-function readCaFile(file: string): string {
+export function readCaFile(file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch {
@@ -222,7 +222,7 @@ function readCaFile(file: string): string {
  * The app's services log their steps for developers; on the command line the one sentence at the
  * end is the answer, so those lines show only with --verbose.
  */
-function routeAppLog(sink: CheckIo['stderr'] | null): () => void {
+export function routeAppLog(sink: CheckIo['stderr'] | null): () => void {
   const saved = { log: console.log, info: console.info, warn: console.warn, debug: console.debug };
   const write = (...parts: unknown[]): void => {
     sink?.write(

@@ -26,6 +26,11 @@ export const routeTestMessages = {
   failed: 'The proxy could not be tested.',
 } as const;
 
+/** "850 ms" under a second, else seconds with one decimal. */
+export function formatTestTime(ms: number): string {
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
+
 export interface RouteTestOptions {
   /** The device's own address; an exit with it did not go through the proxy. */
   readonly directIp: string | null;

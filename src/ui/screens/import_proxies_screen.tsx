@@ -26,14 +26,8 @@ import { showMessage } from '../components/message_bar';
 import { useMobilePalette } from '../hooks/use_palette';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
-import {
-  importButtonLabel,
-  importedMessage,
-  planImport,
-  planSummary,
-  profilesToImport,
-  readListFile,
-} from './import_proxies/import_plan';
+import { planImport, profilesToImport, readListFile } from '../../services/proxy_import';
+import { importButtonLabel, importedMessage, planSummary } from './import_proxies/import_plan';
 import { _ImportErrors, _ImportPreview } from './import_proxies/import_preview';
 
 const saveFailedText = 'These proxies could not be saved. Please try again.';

@@ -2,12 +2,7 @@
  * The words of "Test all" and "Copy as URI" on the manual tab: a test result's line under its
  * profile, the progress line, and what the copy tells the user.
  */
-import type { ProxyTestResult } from '../../../services/proxy_route_test';
-
-/** "850 ms" under a second, else seconds with one decimal. */
-export function formatTestTime(ms: number): string {
-  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
-}
+import { formatTestTime, type ProxyTestResult } from '../../../services/proxy_route_test';
 
 /** "Reachable · exit address · country · time", or the reason and the time. */
 export function testResultLine(result: ProxyTestResult): string {

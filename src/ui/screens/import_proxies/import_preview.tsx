@@ -9,7 +9,8 @@ import { useMemo, useRef, type ReactNode } from 'react';
 import type { ProxyLineError } from '../../../services/proxy_list';
 import { rowOffsets, useWindowedRows } from '../../components/picker/windowed_rows';
 import { useMobilePalette } from '../../hooks/use_palette';
-import { statusLabel, type ImportRow } from './import_plan';
+import type { ImportRow } from '../../../services/proxy_import';
+import { statusLabel } from './import_plan';
 
 const rowHeight = 44;
 const errorRowHeight = 52;

@@ -1,0 +1,157 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodePreferencesStore } from '../platform/preferences_store';
+import { NodeSecureStore } from '../platform/secure_store';
+import { freePort } from '../testing/proxy_daemons';
+import { runCheckAllCommand } from './check_all';
+import { runImportCommand } from './import_command';
+import { exitAddress, LookupFixture, startUpstreamProxy } from './test_support';
+
+let fixture: LookupFixture;
+let upstream: Awaited<ReturnType<typeof startUpstreamProxy>>;
+let workDir: string;
+
+beforeAll(async () => {
+  fixture = await LookupFixture.start();
+  upstream = await startUpstreamProxy(exitAddress);
+  workDir = await mkdtemp(path.join(tmpdir(), 'kelvaro-list-'));
+});
+
+afterAll(async () => {
+  await upstream?.close();
+  await fixture?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+async function run(
+  command: typeof runImportCommand,
+  argv: readonly string[],
+  dataDir: string,
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  const settings = fixture.settings;
+  const code = await command(argv, {
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+    env: {
+      KELVARO_DATA_DIR: dataDir,
+      KELVARO_CA_FILE: fixture.caFile,
+      KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
+      KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
+      KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
+      KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
+    },
+  });
+  return { code, stdout, stderr };
+}
+
+async function listFile(name: string, lines: readonly string[] | Uint8Array): Promise<string> {
+  const file = path.join(workDir, name);
+  await writeFile(file, lines instanceof Uint8Array ? lines : lines.join('\r\n'));
+  return file;
+}
+
+describe('kelvaro import', () => {
+  it('saves the new proxies once, passwords in the encrypted store, and skips them the next time', async () => {
+    const dataDir = path.join(workDir, 'import');
+    const file = await listFile('list.txt', [
+      '\uFEFFa.example.test:3128',
+      'socks5://ada:p%40ss%3Aword@b.example.test:1080#Lab',
+      'c.example.test:0',
+    ]);
+    const first = await run(runImportCommand, [file, '--json', '--protocol', 'socks5'], dataDir);
+    expect(first.code).toBe(0);
+    const report = JSON.parse(first.stdout) as {
+      imported: { line: number; name: string; protocol: string }[];
+      unreadable: { line: number; reason: string }[];
+    };
+    expect(report.imported.map((entry) => [entry.line, entry.name, entry.protocol])).toEqual([
+      [1, 'a.example.test:3128', 'socks5'],
+      [2, 'Lab', 'socks5'],
+    ]);
+    expect(report.unreadable).toEqual([
+      { line: 3, reason: 'The port "0" is not a whole number from 1 to 65535.' },
+    ]);
+
+    const preferences = new NodePreferencesStore({ dataDir, log: () => undefined });
+    const stored = (await preferences.getStringList('saved_proxies')) ?? [];
+    expect(stored).toHaveLength(2);
+    expect(stored.join()).not.toContain('p@ss:word');
+    const lab = JSON.parse(stored[1] ?? '{}') as { id: string };
+    const secrets = new NodeSecureStore({ dataDir, keyring: 'off' });
+    expect(await secrets.read(`saved_proxy_password_${lab.id}`)).toBe('p@ss:word');
+
+    const again = await run(runImportCommand, [file, '--protocol', 'socks5'], dataDir);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toMatch(/^2\s+already saved\s+Lab/m);
+    expect(again.stdout).toMatch(/Imported 0 proxies\.\n$/);
+  });
+
+  it.each([
+    [
+      'a file that is not text',
+      Uint8Array.of(0x50, 0x4b, 0x03, 0x04, 0xc3, 0x28),
+      1,
+      /is not text/,
+    ],
+    ['no file', null, 1, /cannot be read/],
+  ])('refuses %s in one sentence', async (_case, content, code, message) => {
+    const file =
+      content === null ? path.join(workDir, 'missing.txt') : await listFile('binary.txt', content);
+    const outcome = await run(runImportCommand, [file], path.join(workDir, 'refused'));
+    expect(outcome).toMatchObject({ code, stdout: '' });
+    expect(outcome.stderr).toMatch(message);
+  });
+
+  it('names its usage when given wrongly', async () => {
+    const outcome = await run(runImportCommand, ['--protocol', 'ftp', 'x'], workDir);
+    expect(outcome).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'The protocol must be http or socks5, not "ftp".\n',
+    });
+  });
+});
+
+describe('kelvaro check --all', () => {
+  it('tests every line without connecting any, and says why one fails', async () => {
+    const closed = await freePort();
+    const file = await listFile('check.txt', [
+      `127.0.0.1:${upstream.port}`,
+      `127.0.0.1:${closed}`,
+      'not a proxy',
+    ]);
+    const outcome = await run(
+      runCheckAllCommand,
+      ['--all', file, '--json'],
+      path.join(workDir, 'check'),
+    );
+    expect(outcome.code).toBe(1);
+    const report = JSON.parse(outcome.stdout) as {
+      results: { line: number; reachable: boolean; ip: string | null; reason: string | null }[];
+      unreadable: { line: number }[];
+    };
+    expect(report.results).toEqual([
+      expect.objectContaining({ line: 1, reachable: true, ip: exitAddress, reason: null }),
+      expect.objectContaining({
+        line: 2,
+        reachable: false,
+        ip: null,
+        reason: expect.stringMatching(/refused the connection/) as unknown,
+      }),
+    ]);
+    expect(report.unreadable.map((entry) => entry.line)).toEqual([3]);
+
+    const table = await run(runCheckAllCommand, ['--all', file], path.join(workDir, 'check'));
+    expect(table.stdout).toMatch(
+      new RegExp(
+        `^1\\s+127\\.0\\.0\\.1:${upstream.port}\\s+http://\\S+\\s+reachable\\s+${exitAddress.replaceAll('.', '\\.')}\\s+Germany`,
+        'm',
+      ),
+    );
+    expect(table.stdout).toMatch(/1 of 2 reachable\.\n$/);
+  });
+});
