@@ -104,6 +104,21 @@ class OverlayStack {
 }
 
 const appOverlays = new OverlayStack();
+let titleIds = 0;
+
+/**
+ * Names a dialog or sheet after its own title when it was given no label: the first heading
+ * inside it, unless an existing labelling element already names it.
+ */
+function nameByTitle(paper: HTMLElement | null): void {
+  if (paper === null || paper.hasAttribute('aria-label')) return;
+  const labelledBy = paper.getAttribute('aria-labelledby');
+  if (labelledBy !== null && paper.ownerDocument.getElementById(labelledBy) !== null) return;
+  const title = paper.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (title === null) return;
+  if (title.id === '') title.id = `overlay-title-${String(++titleIds)}`;
+  paper.setAttribute('aria-labelledby', title.id);
+}
 
 function sheetHeight(share: number): { height: string; maxHeight: string; overflow: 'hidden' } {
   const height = `${String(Math.round(share * 100))}dvh`;
@@ -165,6 +180,7 @@ export function AppOverlayHost(): ReactNode {
             transition: exited,
             paper: {
               'aria-label': overlay.options.label,
+              ref: nameByTitle,
               ...(overlay.options.widthPx !== undefined && {
                 sx: { maxWidth: overlay.options.widthPx },
               }),
@@ -186,6 +202,7 @@ export function AppOverlayHost(): ReactNode {
           transition: exited,
           paper: {
             'aria-label': overlay.options.label,
+            ref: nameByTitle,
             sx: {
               maxWidth: 640,
               maxHeight: '90vh',

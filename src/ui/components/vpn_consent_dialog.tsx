@@ -13,7 +13,7 @@ export async function askVpnConsent(): Promise<boolean> {
   const approved = await showAppDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="vpn-consent-title">Connection request</DialogTitle>
+        <DialogTitle>Connection request</DialogTitle>
         <DialogContent>
           <DialogContentText>
             Kelvaro Manager wants to route this device&apos;s traffic through the proxy you chose.

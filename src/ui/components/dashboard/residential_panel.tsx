@@ -180,7 +180,7 @@ function LocationSelector(props: {
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ ...oneLine, fontSize: 14, fontWeight: 800, color: roles.text }}>
           {props.title}
-        </Typography>
+        </Typography>{' '}
         <Typography sx={{ ...oneLine, fontSize: 11.5, color: roles.secondaryText }}>
           {props.subtitle}
         </Typography>

@@ -236,8 +236,6 @@ function LocationPicker(props: {
 
   return (
     <Box
-      role="dialog"
-      aria-labelledby="location-picker-title"
       data-results-query={shownQuery}
       aria-busy={field.query !== '' && answer?.query !== field.query}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}

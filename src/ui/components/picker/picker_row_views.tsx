@@ -188,7 +188,7 @@ function RowBody(props: {
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ ...line, fontSize: 14, fontWeight: 700, color: roles.text }}>
           {props.title}
-        </Typography>
+        </Typography>{' '}
         <Typography sx={{ ...line, fontSize: 11.5, color: roles.secondaryText }}>
           {props.subtitle}
         </Typography>
