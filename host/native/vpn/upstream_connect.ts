@@ -283,11 +283,20 @@ export class UpstreamTunnels {
   ): Promise<{ readonly socket: net.Socket; readonly attach: (client: Duplex) => Buffer }> {
     const timeoutMs = this._options.timeoutMs ?? defaultTimeoutMs;
     let wire = this._takeSpare();
-    this._refill();
     try {
-      wire ??= await this._connect();
-      if (this._upstream.scheme === 'socks5') await this._socksTunnel(wire, target, timeoutMs);
-      else await this._httpTunnel(wire, target, timeoutMs);
+      if (wire === null) {
+        // Without a spare the tunnel's own connection and the refill go out side by side.
+        this._refill();
+        wire = await this._connect();
+      }
+      const handshake =
+        this._upstream.scheme === 'socks5'
+          ? this._socksTunnel(wire, target, timeoutMs)
+          : this._httpTunnel(wire, target, timeoutMs);
+      // With a spare, the tunnel's request is already on the wire before the refill opens its
+      // socket, so the replacement never delays it.
+      this._refill();
+      await handshake;
     } catch (error) {
       wire?.socket.destroy();
       throw error;
