@@ -48,13 +48,15 @@ export class SavedProxyStore {
   async load(): Promise<ProxyProfile[]> {
     const entries = (await this._preferences.getStringList(savedProxiesKey)) ?? [];
     this._listRead = true;
-    const profiles: ProxyProfile[] = [];
+    const decoded: ProxyProfile[] = [];
     const unreadable: string[] = [];
     for (const entry of entries) {
       const profile = decodeEntry(entry);
       if (profile === null) unreadable.push(entry);
-      else profiles.push(await this._withStoredPassword(profile));
+      else decoded.push(profile);
     }
+    // Asked all at once, so a long list costs one round of reads rather than one per profile.
+    const profiles = await Promise.all(decoded.map((profile) => this._withStoredPassword(profile)));
     this._unreadable = Object.freeze(unreadable);
     if (unreadable.length > 0) {
       console.warn(

@@ -2,10 +2,11 @@ import Add from '@mui/icons-material/Add';
 import AddLink from '@mui/icons-material/AddLink';
 import PublicOff from '@mui/icons-material/PublicOff';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ProxyProfile } from '../../../models/proxy_profile';
 import type { AppProxyProvider } from '../../../providers/proxy_provider';
 import type { ProxyTestResult } from '../../../services/proxy_route_test';
@@ -37,10 +38,15 @@ export interface ProfilesPanelProps {
   readonly testingIds?: ReadonlySet<string>;
 }
 
+/** Rows drawn at first and added per "Show more": an imported list of thousands stays quick. */
+export const profilesPageSize = 100;
+
 /** A list of profiles, or its loading or empty form. */
 function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
   const { roles } = useMobilePalette();
   const { profiles, proxies } = props;
+  const [shownCount, setShownCount] = useState(profilesPageSize);
+  const hidden = Math.max(0, profiles.length - shownCount);
 
   if (profiles.length === 0 && props.loading) {
     return (
@@ -84,10 +90,10 @@ function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
-          pb: props.editable ? '66px' : 0,
+          pb: props.editable && hidden === 0 ? '66px' : 0,
         }}
       >
-        {profiles.map((profile) => {
+        {profiles.slice(0, shownCount).map((profile) => {
           const active = profile.id === proxies.activeProxyId;
           return (
             <_ProfileRow
@@ -112,6 +118,20 @@ function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
           );
         })}
       </Box>
+      {hidden > 0 && (
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            mt: 1,
+            pb: props.editable ? '58px' : 0,
+          }}
+        >
+          <Button size="small" onClick={() => setShownCount((count) => count + profilesPageSize)}>
+            {`Show ${Math.min(hidden, profilesPageSize)} more of ${hidden}`}
+          </Button>
+        </Box>
+      )}
       {props.editable && (
         <Tooltip title="Add manual proxy">
           <Fab

@@ -173,6 +173,21 @@ describe('ProxyDashboard for a guest', () => {
     await settle();
     expect(nav.top).toMatchObject({ path: '/add-proxy', arguments: lab });
   });
+
+  it('draws a long list a hundred rows at a time, and opens the import from the manual tab', async () => {
+    const many = Array.from({ length: 130 }, (_, index) =>
+      lab.copyWith({ id: `p${index}`, name: `Proxy ${index}` }),
+    );
+    const { nav } = await showGuest({ stored: many });
+    expect(screen.getAllByRole('listitem')).toHaveLength(100);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Show 30 more of 30' }));
+    expect(screen.getAllByRole('listitem')).toHaveLength(130);
+    expect(screen.queryByRole('button', { name: /^Show \d+ more/ })).not.toBeInTheDocument();
+
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Import proxies' }));
+    await settle();
+    expect(nav.top.path).toBe('/import-proxies');
+  });
 });
 
 describe('ProxyDashboard with an active profile', () => {
