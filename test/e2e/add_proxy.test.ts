@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePreferencesStore } from '../../host/platform/preferences_store';
 import type { RunningHost } from './support/host';
-import { filesUnder, openPhonePage, type PhonePage } from './support/phone_page';
+import { filesUnder, openPhonePage, pageUrlAt, type PhonePage } from './support/phone_page';
 
 let session: PhonePage;
 let host: RunningHost;
@@ -18,16 +18,10 @@ afterAll(async () => {
   await session?.close();
 });
 
-function pageUrlAt(pathname: string): string {
-  const url = new URL(host.pageUrl);
-  url.pathname = pathname;
-  return url.toString();
-}
-
 describe('the add proxy screen in Chromium', () => {
   it('stores a saved profile in the host, with its password kept out of the plain files', async () => {
     // The screen may be opened straight from its address.
-    await page.goto(pageUrlAt('/add-proxy'));
+    await page.goto(pageUrlAt(host, '/add-proxy'));
     await page.getByRole('heading', { name: 'Add New Proxy' }).waitFor();
 
     await page.getByRole('textbox', { name: 'Profile Name' }).fill('  Lab proxy ');

@@ -4,54 +4,40 @@
  * installer reaches the configured installer command (a script that records its argument and the
  * file's digest), and a forced release covers the app.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordingInstaller } from '../../host/native/update/test_installer';
+import type { RunningHost } from './support/host';
+import { openHomeSection, signIn } from './support/sign_in';
 import {
-  writeRecordingInstaller,
-  type RecordingInstaller,
-} from '../../host/native/update/test_installer';
-import { launchChromium } from './support/chromium';
-import { demoControl } from './support/demo_control';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+  installerPath,
+  openUpdateSession,
+  verifiedText,
+  type UpdateSession,
+} from './support/update_session';
 
-const controlToken = randomBytes(24).toString('base64url');
-const installerPath = '/downloads/Kelvaro-Manager-1.1.0.apk';
-
-let tools: string;
+let update: UpdateSession;
 let recorder: RecordingInstaller;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  tools = await mkdtemp(join(tmpdir(), 'kelvaro-e2e-installer-'));
-  recorder = await writeRecordingInstaller(tools);
-  host = await startHost({
-    env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken, KELVARO_INSTALLER_COMMAND: recorder.command },
-  });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  update = await openUpdateSession();
+  ({ recorder } = update);
+  ({ host, page } = update.session);
   await page.goto(host.pageUrl);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await rm(tools, { recursive: true, force: true });
+  await update?.close();
 });
 
 /** Sets (or with `kind` null clears) a demo fault through the control endpoint. */
 async function fault(path: string, kind: string | null): Promise<void> {
-  await demoControl(
-    host,
-    controlToken,
+  await update.session.demo(
     '/faults',
     kind === null ? { path } : { path, kind },
     kind === null ? 'DELETE' : 'POST',
@@ -64,21 +50,8 @@ async function attemptFolders(): Promise<string[]> {
 
 /** Signs the demo account in and opens the update screen from the settings tab. */
 async function openUpdatesFromSettings(): Promise<void> {
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
-  // The demo publishes an announcement that pops up once for the account.
-  await page
-    .getByRole('dialog', { name: 'Winter data bonus' })
-    .getByRole('button', { name: 'Dismiss' })
-    .click({ timeout: 5_000 })
-    .catch(() => undefined);
-  await page
-    .getByRole('navigation', { name: 'Home sections' })
-    .getByRole('button', { name: 'Settings' })
-    .click();
+  await signIn(page, host, 'demo@kelvaro.test');
+  await openHomeSection(page, 'Settings');
   await page.getByRole('button', { name: /^App update/ }).click();
 }
 
@@ -116,9 +89,7 @@ describe('the app update', () => {
 
   it('hands a good installer to the installer command as its one argument', async () => {
     await downloadButton().click();
-    await page
-      .getByText('The download is verified. Confirm the update in Android’s installer.')
-      .waitFor();
+    await page.getByText(verifiedText).waitFor();
     const [folder] = await attemptFolders();
     const file = join(
       host.dataDir,
@@ -139,7 +110,7 @@ describe('the app update', () => {
         .update(await readFile(file))
         .digest('hex'),
     );
-    expect(pageErrors).toEqual([]);
+    expect(update.session.pageErrors).toEqual([]);
   });
 
   it('covers the app with a forced release until it is installed', async () => {
@@ -151,9 +122,18 @@ describe('the app update', () => {
       .getByText('This update is required before you can continue using Kelvaro.')
       .waitFor({ timeout: 20_000 });
     expect(await cover.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    // Escape is handled as it is pressed; a closing dialog would be fading out two frames later.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
     expect(await cover.isVisible()).toBe(true);
+    expect(
+      await cover.evaluate((paper) => getComputedStyle(paper.parentElement ?? paper).opacity),
+    ).toBe('1');
     // The restored session's home screen is underneath, out of reach while it covers the app.
     const sections = { name: 'Home sections' };
     await page
@@ -163,12 +143,10 @@ describe('the app update', () => {
 
     const calls = (await recorder.calls()).length;
     await cover.getByRole('button', { name: 'Download Update' }).click();
-    await cover
-      .getByText('The download is verified. Confirm the update in Android’s installer.')
-      .waitFor();
+    await cover.getByText(verifiedText).waitFor();
     await expect.poll(() => recorder.calls()).toHaveLength(calls + 1);
     expect(await cover.isVisible()).toBe(true);
     await fault('/update', null);
-    expect(pageErrors).toEqual([]);
+    expect(update.session.pageErrors).toEqual([]);
   });
 });

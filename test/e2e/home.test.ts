@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openPhonePage, type PhonePage } from './support/phone_page';
+import { closeBrowser, browserHeading, addressBar } from './support/private_browser';
+import { submitSignIn } from './support/sign_in';
 
 let session: PhonePage;
 let host: RunningHost;
@@ -41,10 +43,9 @@ describe('the home screen', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL((url) => url.pathname === '/login');
     await page.getByRole('button', { name: 'Forgot password?' }).click();
-    await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor();
-    const address = page.getByRole('textbox', { name: 'Search or enter address' });
+    await browserHeading(page).waitFor();
     await expect
-      .poll(() => address.inputValue(), { timeout: 20_000 })
+      .poll(() => addressBar(page).inputValue(), { timeout: 20_000 })
       .toMatch(/\/forgot-password$/);
     await page.getByRole('button', { name: 'Browser menu' }).click();
     const site = await opensWebsitePage(() =>
@@ -57,10 +58,7 @@ describe('the home screen', () => {
   });
 
   it('lands a demo sign-in on "/home" with the data chip at 25.00 GB', async () => {
-    await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-    await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+    await submitSignIn(page, 'demo@kelvaro.test');
     const chip = page.getByRole('button', { name: /Residential data remaining/ });
     await chip.waitFor();
     expect(await chip.textContent()).toBe('25.00 GB');
@@ -68,12 +66,11 @@ describe('the home screen', () => {
 
   it('opens the residential-data page in the private browser from the data chip', async () => {
     await page.getByRole('button', { name: /Residential data remaining/ }).click();
-    await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor();
-    const address = page.getByRole('textbox', { name: 'Search or enter address' });
+    await browserHeading(page).waitFor();
     await expect
-      .poll(() => address.inputValue(), { timeout: 20_000 })
+      .poll(() => addressBar(page).inputValue(), { timeout: 20_000 })
       .toMatch(/\/residential-data$/);
-    await page.getByRole('button', { name: 'Close browser' }).click();
+    await closeBrowser(page);
     await page.getByRole('button', { name: /Residential data remaining/ }).waitFor();
   });
 

@@ -13,9 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePreferencesStore } from '../../host/platform/preferences_store';
 import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
 import { launchChromium } from './support/chromium';
-import { approveConsentIfAsked } from './support/consent';
+import { closeDetails, connectAndShowDetails, connectedHeading } from './support/connection';
 import { demoControl } from './support/demo_control';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { addManualProxy } from './support/manual_proxy';
+import { phoneViewport } from './support/phone_page';
+import { logOut as logOutAt, openHomeSection, signIn as signInAt } from './support/sign_in';
 
 /** A 1 by 1 PNG, a real image for the desktop entry's icon. */
 const pixelPng = Buffer.from(
@@ -69,7 +72,7 @@ beforeAll(async () => {
   await writeDesktopEntries(join(folder, 'share'));
   if (microsocks) socks = await startMicrosocks({ user: socksUser, outgoingAddress: '127.0.0.3' });
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: phoneViewport });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await startOurHost();
@@ -82,23 +85,9 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function signIn(email: string): Promise<void> {
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill(email);
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
-}
-
-async function openTab(name: 'History' | 'Settings'): Promise<void> {
-  await page.getByRole('navigation', { name: 'Home sections' }).getByText(name).click();
-}
-
-async function logOut(): Promise<void> {
-  await openTab('Settings');
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
-}
+const signIn = (email: string): Promise<void> => signInAt(page, host, email);
+const openTab = (name: 'History' | 'Settings'): Promise<void> => openHomeSection(page, name);
+const logOut = (): Promise<void> => logOutAt(page);
 
 const quotaCard = (): Locator => page.getByRole('region', { name: 'Residential Data' });
 const sessionCards = (): Locator =>
@@ -261,28 +250,17 @@ describe('the settings tab', () => {
   it.skipIf(!microsocks)(
     'locks the connection controls while a manual profile runs, and logs out through it',
     async () => {
-      await page.getByRole('navigation', { name: 'Home sections' }).getByText('Home').click();
+      await openHomeSection(page, 'Home');
       await page.getByRole('tab', { name: 'MANUAL PROXIES' }).click();
-      await page.getByRole('button', { name: 'Add manual proxy' }).first().click();
-      await page.getByRole('textbox', { name: 'Profile Name' }).fill('Tabs SOCKS');
-      await page.getByRole('textbox', { name: 'Host' }).fill('127.0.0.1');
-      await page.getByRole('textbox', { name: 'Port' }).fill(String(socks?.port ?? 0));
-      await page.getByRole('combobox', { name: /Protocol/ }).click();
-      await page.getByRole('option', { name: 'SOCKS5' }).click();
-      await page.getByRole('switch', { name: 'Requires Authentication' }).check();
-      await page.getByRole('textbox', { name: 'Username' }).fill(socksUser.username);
-      await page.getByLabel('Password', { exact: true }).fill(socksUser.password);
-      await page.getByRole('button', { name: 'Save Profile' }).click();
-      const row = page.getByRole('listitem', { name: 'Tabs SOCKS' });
-      await row.getByRole('button', { name: 'Connect' }).click();
-      const connected = page.getByRole('heading', { name: 'Proxy connected' });
-      await approveConsentIfAsked(page, connected);
-      await page
-        .getByRole('presentation')
-        .filter({ hasText: 'Proxy connected' })
-        .getByRole('button', { name: 'Close' })
-        .click();
-      await connected.waitFor({ state: 'detached' });
+      const row = await addManualProxy(page, {
+        name: 'Tabs SOCKS',
+        port: socks?.port ?? 0,
+        protocol: 'SOCKS5',
+        user: socksUser,
+      });
+      await connectAndShowDetails(page, row.getByRole('button', { name: 'Connect' }));
+      await closeDetails(page);
+      await connectedHeading(page).waitFor({ state: 'detached' });
 
       await openTab('Settings');
       const defaults = page.getByRole('button', { name: /Connection defaults/ });

@@ -15,14 +15,11 @@ let page: Page;
 const pageProblems: string[] = [];
 
 async function waitForStatus(pattern: RegExp): Promise<string> {
-  const deadline = Date.now() + 20_000;
   let last = '';
-  while (Date.now() < deadline) {
-    last = host.control('status').output;
-    if (pattern.test(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`status never matched ${pattern}: ${last}`);
+  await expect
+    .poll(() => (last = host.control('status').output), { timeout: 20_000 })
+    .toMatch(pattern);
+  return last;
 }
 
 /** Opens a bridge socket from inside a page; answers its close code, or "open". */

@@ -3,7 +3,7 @@
  * microsocks send from the demo's US and German exit addresses, one line of the list is no proxy,
  * and "Test all" reports each profile's exit (or why it has none) without connecting any of them.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePreferencesStore } from '../../host/platform/preferences_store';
 import {
@@ -13,44 +13,37 @@ import {
   startSquid,
   type ProxyDaemon,
 } from '../../host/testing/proxy_daemons';
-import { launchChromium } from './support/chromium';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import type { RunningHost } from './support/host';
+import { profileRow } from './support/manual_proxy';
+import { openPhonePage, pageUrlAt, type PhonePage } from './support/phone_page';
 
 const usExit = '127.0.0.2';
 const germanExit = '127.0.0.3';
 const user = { username: 'kelvaro', password: 'p@ss:w rd%1' };
 const daemons = proxyBinaries.squid !== null && proxyBinaries.microsocks !== null;
 
+let session: PhonePage;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
 let squid: ProxyDaemon | undefined;
 let socks: ProxyDaemon | undefined;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
   if (!daemons) return;
-  ensureBuiltPage();
-  host = await startHost();
+  session = await openPhonePage();
+  ({ host, page } = session);
   squid = await startSquid({ user, outgoingAddress: usExit });
   socks = await startMicrosocks({ user, outgoingAddress: germanExit });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  const home = new URL(host.pageUrl);
-  home.pathname = '/home';
-  await page.goto(home.href);
+  await page.goto(pageUrlAt(host, '/home'));
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await session?.close();
   await squid?.stop();
   await socks?.stop();
-  await host?.stop();
 });
 
-const row = (name: string): Locator => page.getByRole('listitem', { name });
+const row = (name: string): Locator => profileRow(page, name);
 const resultOf = (name: string): Locator => page.getByLabel(`Test result of ${name}`);
 
 describe.skipIf(!daemons)(
@@ -107,7 +100,7 @@ describe.skipIf(!daemons)(
       const preferences = new NodePreferencesStore({ dataDir: host.dataDir, log: () => undefined });
       const stored = ((await preferences.getStringList('saved_proxies')) ?? []).join();
       expect(stored).not.toContain(user.password);
-      expect(pageErrors).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
     });
   },
 );

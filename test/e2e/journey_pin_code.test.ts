@@ -4,11 +4,13 @@
  * back in on the now trusted device, which asks for the PIN but no code. The page's bridge frames
  * show which service requests each sign-in made.
  */
-import type { Page, WebSocket } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSecureStore } from '../../host/platform/secure_store';
+import { recordBridgeCalls, requestPaths } from './support/bridge_calls';
 import type { RunningHost } from './support/host';
 import { openPhonePage, type PhonePage } from './support/phone_page';
+import { demoPassword, logOut } from './support/sign_in';
 
 const email = 'pin-code@kelvaro.test';
 const pin = '1357';
@@ -17,31 +19,14 @@ const code = '246810';
 let session: PhonePage;
 let host: RunningHost;
 let page: Page;
+let calls: readonly string[] = [];
 /** The service paths the page asked for, in order. */
-const asked: string[] = [];
-
-function recordRequests(socket: WebSocket): void {
-  socket.on('framesent', (frame) => {
-    if (typeof frame.payload !== 'string') return;
-    try {
-      const message = JSON.parse(frame.payload) as {
-        service?: string;
-        method?: string;
-        args?: { request?: { url?: string } };
-      };
-      const url = message.args?.request?.url;
-      if (message.service === 'http' && message.method === 'send' && url !== undefined)
-        asked.push(new URL(url).pathname);
-    } catch {
-      // Not a request frame.
-    }
-  });
-}
+const asked = (): string[] => requestPaths(calls);
 
 beforeAll(async () => {
   session = await openPhonePage();
   ({ host, page } = session);
-  page.on('websocket', recordRequests);
+  calls = recordBridgeCalls(page);
 });
 
 afterAll(async () => {
@@ -51,7 +36,7 @@ afterAll(async () => {
 async function submitLogin(): Promise<void> {
   await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
   await page.getByLabel('EMAIL ADDRESS').fill(email);
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
+  await page.getByLabel('PASSWORD', { exact: true }).fill(demoPassword);
   await page.getByRole('button', { name: 'Login' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByText('Verify Security PIN').waitFor({ timeout: 20_000 });
@@ -83,7 +68,7 @@ describe('a PIN and an e-mail code, then a trusted device', () => {
     await page.getByRole('button', { name: 'Verify' }).click();
     await arrivedHome();
     await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
-    expect(asked).toEqual(
+    expect(asked()).toEqual(
       expect.arrayContaining(['/api/app/login', '/api/app/verify-pin', '/api/app/login/code']),
     );
     await expect
@@ -94,16 +79,14 @@ describe('a PIN and an e-mail code, then a trusted device', () => {
   });
 
   it('asks only for the PIN at the next sign-in', async () => {
-    await page.getByRole('navigation', { name: 'Home sections' }).getByText('Settings').click();
-    await page.getByRole('button', { name: 'Log out' }).click();
-    await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
+    await logOut(page);
 
-    const from = asked.length;
+    const from = asked().length;
     await submitLogin();
     await arrivedHome();
     await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
     expect(await page.getByText('Verify this device').count()).toBe(0);
-    const signIn = asked
+    const signIn = asked()
       .slice(from)
       .filter((path) => path.startsWith('/api/app/login') || path.includes('pin'));
     expect(signIn).toEqual(['/api/app/login', '/api/app/verify-pin']);

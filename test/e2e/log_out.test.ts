@@ -3,43 +3,24 @@
  * residential and then a static tunnel up. The page's bridge frames show the order of the steps:
  * the residential session is ended first, a static one next, the sign-in last, then "/login".
  */
-import type { Locator, Page, WebSocket } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveConsentIfAsked } from './support/consent';
+import { recordBridgeCalls } from './support/bridge_calls';
+import { closeDetails, connectAndShowDetails } from './support/connection';
 import type { RunningHost } from './support/host';
 import { openPhonePage, type PhonePage } from './support/phone_page';
+import { openHomeSection, signIn as signInAt } from './support/sign_in';
 
 let session: PhonePage;
 let host: RunningHost;
 let page: Page;
 /** What the page asked of the host, in order: "POST /api/app/logout", "vpn disconnectProxy", … */
-const asked: string[] = [];
-
-function recordFrames(socket: WebSocket): void {
-  socket.on('framesent', (frame) => {
-    if (typeof frame.payload !== 'string') return;
-    try {
-      const message = JSON.parse(frame.payload) as {
-        service?: string;
-        method?: string;
-        args?: { method?: string; request?: { method?: string; url?: string } };
-      };
-      if (message.service === 'http' && message.method === 'send' && message.args?.request?.url) {
-        const { method, url } = message.args.request;
-        asked.push(`${method ?? 'GET'} ${new URL(url).pathname}`);
-      } else if (message.service === 'vpnChannel' && message.method === 'invokeMethod') {
-        asked.push(`vpn ${message.args?.method ?? ''}`);
-      }
-    } catch {
-      // Not a request frame.
-    }
-  });
-}
+let asked: readonly string[] = [];
 
 beforeAll(async () => {
   session = await openPhonePage();
   ({ host, page } = session);
-  page.on('websocket', recordFrames);
+  asked = recordBridgeCalls(page);
   await page.goto(host.pageUrl);
 });
 
@@ -47,26 +28,16 @@ afterAll(async () => {
   await session?.close();
 });
 
-const sheet = (): Locator => page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
-
-async function signIn(): Promise<void> {
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
-}
+const signIn = (): Promise<void> => signInAt(page, host, 'demo@kelvaro.test');
 
 async function connectedThrough(connect: Locator): Promise<void> {
-  await connect.click();
-  await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
-  await sheet().getByRole('button', { name: 'Close' }).click();
-  await sheet().waitFor({ state: 'detached' });
+  await connectAndShowDetails(page, connect);
+  await closeDetails(page);
 }
 
 /** Logs out from the settings tab; answers what the page asked from then until "/login". */
 async function logOut(): Promise<string[]> {
-  await page.getByRole('navigation', { name: 'Home sections' }).getByText('Settings').click();
+  await openHomeSection(page, 'Settings');
   const from = asked.length;
   await page.getByRole('button', { name: 'Log out' }).click();
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });

@@ -4,44 +4,28 @@
  * with older pages, a notification's details show its image (fetched through the host) and its
  * safe links, and opening it lowers the badge. Markup in a service text stays text.
  */
-import { randomBytes } from 'node:crypto';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { demoControl } from './support/demo_control';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { whenAnswered } from './support/bridge_calls';
+import type { RunningHost } from './support/host';
+import { openPhonePage, type PhonePage } from './support/phone_page';
+import { signIn as signInAt } from './support/sign_in';
 
-const controlToken = randomBytes(24).toString('base64url');
-
+let session: PhonePage;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost({
-    env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken, KELVARO_DEMO_ANNOUNCEMENT: 'on' },
-  });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  session = await openPhonePage({ host: { env: { KELVARO_DEMO_ANNOUNCEMENT: 'on' } } });
+  ({ host, page } = session);
   await page.goto(host.pageUrl);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
 });
 
-async function signIn(email: string): Promise<void> {
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill(email);
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
-}
+const signIn = (email: string): Promise<void> => signInAt(page, host, email);
 
 const bell = (): Locator => page.getByRole('button', { name: /^Notifications/ });
 const announcement = (): Locator => page.getByRole('dialog', { name: 'Winter data bonus' });
@@ -89,20 +73,28 @@ describe('notifications of the demo account', () => {
     await inbox().waitFor({ state: 'hidden' });
     await expect.poll(() => page.getByTestId('notification-badge').innerText()).toBe('2');
 
-    // After a reload the feed is read again, and the dismissed announcement stays away.
+    // After a reload the feed is read again, and the dismissed announcement stays away: once the
+    // page holds both the feed and the stored dismissal, a pop-up would open within a few turns.
+    const dismissalRead = whenAnswered(page, 'kelvaro_announcement:');
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
     await expect
       .poll(() => bell().getAttribute('aria-label'), { timeout: 20_000 })
       .toBe('Notifications · 2 unread');
-    await page.waitForTimeout(3000);
+    await dismissalRead;
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0),
+        ),
+    );
     expect(await announcement().count()).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 
   it('draws markup from the service as text, and picks up a new item while shown', async () => {
     await page.waitForURL((url) => url.pathname === '/home');
-    await demoControl(host, controlToken, '/notifications', {
+    await session.demo('/notifications', {
       account: 'demo@kelvaro.test',
       title: '<img src=x onerror="window.__hacked=1">Outage',
       content: '<script>window.__hacked=2</script><b>bold</b>',
@@ -119,6 +111,6 @@ describe('notifications of the demo account', () => {
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
     await inbox().getByRole('button', { name: 'Close notifications' }).click();
     await expect.poll(() => page.getByTestId('notification-badge').innerText()).toBe('');
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });

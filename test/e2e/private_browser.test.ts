@@ -4,26 +4,29 @@
  * the tab list shows), so the tests see where the browser's traffic really leaves from.
  */
 import { readdir, readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
-import { launchChromium } from './support/chromium';
-import { approveConsentIfAsked } from './support/consent';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { connectAndShowDetails } from './support/connection';
+import type { RunningHost } from './support/host';
+import { startLocalSite, type LocalSite } from './support/local_site';
+import { addManualProxy } from './support/manual_proxy';
+import { openPhonePage, type PhonePage } from './support/phone_page';
+import {
+  activeBrowserTab as activeTabOf,
+  addressBar as addressBarOf,
+  browserHeading,
+  closeBrowser as closeBrowserOf,
+  openInBrowser,
+} from './support/private_browser';
+import { signIn } from './support/sign_in';
 
 /** The demo's German exit address. */
 const exitAddress = '127.0.0.3';
 const socksUser = { username: 'kelvaro', password: 'browser-socks-1' };
 const microsocks = proxyBinaries.microsocks !== null;
 
-/** Who asked for each path of the local site, in order. */
-const visits: Array<{ path: string; peer: string }> = [];
-const reports: string[] = [];
-
-const pages: Readonly<Record<string, (peer: string) => string>> = {
-  '/ip': (peer) => `<title>IP ${peer}</title><p>${peer}</p>`,
+const sitePages = {
   '/cookie-set': () =>
     '<title>cookie set</title><script>document.cookie = "visit=1; max-age=3600";</script>',
   '/cookie-read': () =>
@@ -44,50 +47,26 @@ const pages: Readonly<Record<string, (peer: string) => string>> = {
     </script>`,
 };
 
-let site: http.Server;
+let site: LocalSite;
 let siteOrigin = '';
+let session: PhonePage;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
 let socks: ProxyDaemon | undefined;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  site = http.createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://site.invalid').pathname;
-    const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    visits.push({ path, peer });
-    if (path === '/report') {
-      let body = '';
-      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      request.on('end', () => {
-        reports.push(body);
-        response.end();
-      });
-      return;
-    }
-    const body = pages[path]?.(peer);
-    response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
-    response.end(body ?? '<title>Missing</title>');
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  host = await startHost();
+  site = await startLocalSite(sitePages);
+  siteOrigin = site.origin;
+  session = await openPhonePage();
+  ({ host, page } = session);
   if (microsocks) socks = await startMicrosocks({ user: socksUser, outgoingAddress: exitAddress });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.pageUrl);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await session?.close();
   await socks?.stop();
-  await host?.stop();
-  site?.closeAllConnections();
-  await new Promise((resolve) => site?.close(resolve));
+  await site?.close();
 });
 
 /** The ids of the processes below `pid` whose command line names Chromium. */
@@ -120,37 +99,19 @@ async function alive(id: number): Promise<boolean> {
   return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
 }
 
-const addressBar = (): Locator => page.getByRole('textbox', { name: 'Search or enter address' });
+const addressBar = (): Locator => addressBarOf(page);
 
 /** Opens the private browser from the login screen's website link, on that page. */
 async function openBrowser(): Promise<void> {
   await page.goto(new URL('/login', host.baseUrl).href);
   await page.getByRole('button', { name: 'Forgot password?' }).click();
-  await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor();
+  await browserHeading(page).waitFor();
   await waitForTitle('Reset your password');
 }
 
-async function closeBrowser(): Promise<void> {
-  await page.getByRole('button', { name: 'Close browser' }).click();
-  await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor({ state: 'detached' });
-}
-
-/** The active tab's title and address as the tab list shows them. */
-async function activeTab(): Promise<{ title: string; url: string }> {
-  await page.getByRole('button', { name: 'Tabs' }).click();
-  const sheet = page.getByRole('presentation').filter({ hasText: /private tabs?/ });
-  const row = sheet.locator('.Mui-selected');
-  const title = await row.locator('.MuiListItemText-primary').innerText();
-  const url = await row.locator('.MuiListItemText-secondary').innerText();
-  await sheet.getByRole('button', { name: 'Close', exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
-  return { title, url };
-}
-
-async function open(address: string): Promise<void> {
-  await addressBar().fill(address);
-  await addressBar().press('Enter');
-}
+const closeBrowser = (): Promise<void> => closeBrowserOf(page);
+const activeTab = (): Promise<{ title: string; url: string }> => activeTabOf(page);
+const open = (address: string): Promise<void> => openInBrowser(page, address);
 
 async function waitForTitle(prefix: string): Promise<string> {
   let title = '';
@@ -173,8 +134,8 @@ describe('the private browser', () => {
   it('finds RTCPeerConnection unusable and gathers no candidate', async () => {
     await open(`${siteOrigin}/webrtc`);
     expect(await waitForTitle('webrtc:')).toBe('webrtc:NotAllowedError');
-    await expect.poll(() => reports).toContain('refused NotAllowedError');
-    expect(reports.filter((report) => report.startsWith('candidate'))).toEqual([]);
+    await expect.poll(() => site.reports).toContain('refused NotAllowedError');
+    expect(site.reports.filter((report) => report.startsWith('candidate'))).toEqual([]);
   });
 
   it('does nothing with a javascript: address but search for it', async () => {
@@ -204,20 +165,13 @@ describe('the private browser', () => {
     'leaves through the exit of a connected SOCKS5 profile, and refuses to go direct while the tunnel is paused',
     async () => {
       await page.goto(new URL('/home', host.baseUrl).href);
-      await page.getByRole('button', { name: 'Add manual proxy' }).first().click();
-      await page.getByRole('textbox', { name: 'Profile Name' }).fill('Exit SOCKS');
-      await page.getByRole('textbox', { name: 'Host' }).fill('127.0.0.1');
-      await page.getByRole('textbox', { name: 'Port' }).fill(String(socks?.port ?? 0));
-      await page.getByRole('combobox', { name: /Protocol/ }).click();
-      await page.getByRole('option', { name: 'SOCKS5' }).click();
-      await page.getByRole('switch', { name: 'Requires Authentication' }).check();
-      await page.getByRole('textbox', { name: 'Username' }).fill(socksUser.username);
-      await page.getByLabel('Password', { exact: true }).fill(socksUser.password);
-      await page.getByRole('button', { name: 'Save Profile' }).click();
-      const row = page.getByRole('listitem', { name: 'Exit SOCKS' });
-      await row.getByRole('button', { name: 'Connect' }).click();
-      const connected = page.getByRole('heading', { name: 'Proxy connected' });
-      await approveConsentIfAsked(page, connected);
+      const row = await addManualProxy(page, {
+        name: 'Exit SOCKS',
+        port: socks?.port ?? 0,
+        protocol: 'SOCKS5',
+        user: socksUser,
+      });
+      await connectAndShowDetails(page, row.getByRole('button', { name: 'Connect' }));
 
       await openBrowser();
       await page.getByRole('img', { name: 'Protected by active proxy' }).waitFor();
@@ -225,34 +179,25 @@ describe('the private browser', () => {
       expect(await waitForTitle('IP ')).toBe(`IP ${exitAddress}`);
 
       expect(host.control('pause').status).toBe(0);
-      const seen = visits.length;
+      const seen = site.visits.length;
       await open(`${siteOrigin}/ip?paused`);
       // The paused tunnel answers in the site's place; nothing reaches the site, directly or not.
       await expect
         .poll(async () => (await activeTab()).url, { timeout: 20_000 })
         .toBe(`${siteOrigin}/ip?paused`);
       expect((await activeTab()).title).not.toMatch(/^IP /);
-      expect(visits.slice(seen)).toEqual([]);
+      expect(site.visits.slice(seen)).toEqual([]);
       expect(host.control('resume').status).toBe(0);
       await closeBrowser();
     },
   );
 
   it('opens the marketplace signed in from the dashboard’s "Buy Static IP", back to the dashboard when closed', async () => {
-    await page.goto(new URL('/login', host.baseUrl).href);
     // This account has bought no static proxy, so its Static Lease section offers to buy one.
-    await page.getByLabel('EMAIL ADDRESS').fill('nodata@kelvaro.test');
-    await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
-    // The demo publishes an announcement that covers the dashboard once.
-    await page
-      .getByRole('button', { name: 'Dismiss' })
-      .click({ timeout: 10_000 })
-      .catch(() => undefined);
+    await signIn(page, host, 'nodata@kelvaro.test');
     await page.getByRole('tab', { name: /STATIC LEASE/i }).click();
     await page.getByRole('button', { name: 'Buy Static IP' }).click();
-    await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor();
+    await browserHeading(page).waitFor();
     // The one-time sign-in address leads to the marketplace only when the session was made.
     expect(await waitForTitle('Kelvaro Marketplace')).toBe('Kelvaro Marketplace · Kelvaro');
     expect((await activeTab()).url).toMatch(/\/marketplace$/);
@@ -271,7 +216,7 @@ describe('the private browser', () => {
         timeout: 20_000,
       })
       .toBeGreaterThan(0);
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 
   it('leaves no Chromium running once the host stopped', async () => {

@@ -4,85 +4,50 @@
  * route, the refusals and the delete question; then a demo account's static lease, which connects
  * through its demo upstream, and a purchased-proxy list that stays usable while the service fails.
  */
-import { randomBytes } from 'node:crypto';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
-import { launchChromium } from './support/chromium';
 import { approveConsentIfAsked } from './support/consent';
-import { demoControl } from './support/demo_control';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import {
+  closeDetails,
+  connectAndShowDetails,
+  connectedHeading,
+  detailValue,
+} from './support/connection';
+import type { RunningHost } from './support/host';
+import { addManualProxy, profileRow, type ManualProxyFields } from './support/manual_proxy';
+import { openPhonePage, pageUrlAt, type PhonePage } from './support/phone_page';
+import { submitSignIn } from './support/sign_in';
 
 /** The demo's German exit: its lookups place traffic from this address in Berlin. */
 const germanExit = '127.0.0.3';
 const socksUser = { username: 'kelvaro', password: 'dashboard-socks-1' };
-const controlToken = randomBytes(24).toString('base64url');
 const microsocks = proxyBinaries.microsocks !== null;
 
+let session: PhonePage;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
 let socks: ProxyDaemon | undefined;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost({ env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken } });
+  session = await openPhonePage();
+  ({ host, page } = session);
   if (microsocks) socks = await startMicrosocks({ user: socksUser, outgoingAddress: germanExit });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  const home = new URL(host.pageUrl);
-  home.pathname = '/home';
-  await page.goto(home.href);
+  await page.goto(pageUrlAt(host, '/home'));
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await session?.close();
   await socks?.stop();
-  await host?.stop();
 });
 
-const row = (name: string): Locator => page.getByRole('listitem', { name });
+const row = (name: string): Locator => profileRow(page, name);
 /** The dashboard's inline error, or the message bar that repeats it. */
 const shownError = (text: string): Locator =>
   page.getByRole('alert').filter({ hasText: text }).first();
-const sheet = (): Locator => page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
-
-async function infoValue(label: string): Promise<string> {
-  const text = (await sheet().getByRole('group', { name: label }).innerText()).trim();
-  return text.slice(label.length).trim();
-}
-
-async function addProfile(fields: {
-  name: string;
-  port: number;
-  protocol?: 'SOCKS5';
-  user?: { username: string; password: string };
-}): Promise<void> {
-  await page.getByRole('button', { name: 'Add manual proxy' }).first().click();
-  await page.getByRole('heading', { name: 'Add New Proxy' }).waitFor();
-  await page.getByRole('textbox', { name: 'Profile Name' }).fill(fields.name);
-  await page.getByRole('textbox', { name: 'Host' }).fill('127.0.0.1');
-  await page.getByRole('textbox', { name: 'Port' }).fill(String(fields.port));
-  if (fields.protocol !== undefined) {
-    await page.getByRole('combobox', { name: /Protocol/ }).click();
-    await page.getByRole('option', { name: fields.protocol }).click();
-  }
-  if (fields.user !== undefined) {
-    await page.getByRole('switch', { name: 'Requires Authentication' }).check();
-    await page.getByRole('textbox', { name: 'Username' }).fill(fields.user.username);
-    await page.getByLabel('Password', { exact: true }).fill(fields.user.password);
-  }
-  await page.getByRole('button', { name: 'Save Profile' }).click();
-  await row(fields.name).waitFor();
-}
-
-async function closeSheet(): Promise<void> {
-  await sheet().getByRole('button', { name: 'Close' }).click();
-  await sheet().waitFor({ state: 'detached' });
-}
+const infoValue = (label: string): Promise<string> => detailValue(page, label);
+const addProfile = (fields: ManualProxyFields): Promise<Locator> => addManualProxy(page, fields);
+const closeSheet = (): Promise<void> => closeDetails(page);
 
 describe('a guest’s manual proxies', () => {
   it.skipIf(!microsocks)(
@@ -102,7 +67,7 @@ describe('a guest’s manual proxies', () => {
       // The first connect of this data folder asks for consent.
       const consent = page.getByRole('dialog').filter({ hasText: 'Connection request' });
       await consent.getByRole('button', { name: 'OK' }).click({ timeout: 20_000 });
-      await sheet().getByRole('heading', { name: 'Proxy connected' }).waitFor({ timeout: 60_000 });
+      await connectedHeading(page).waitFor({ timeout: 60_000 });
       expect(await infoValue('IP address')).toBe(germanExit);
       expect(await infoValue('Country')).toBe('Germany');
       expect(await infoValue('City')).toBe('Berlin');
@@ -177,7 +142,7 @@ describe('a guest’s manual proxies', () => {
     await row('Spare').getByRole('button', { name: 'Delete proxy' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await row('Spare').waitFor({ state: 'detached' });
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });
 
@@ -185,18 +150,14 @@ describe('a demo account’s static lease', () => {
   it('signs in and connects a purchased proxy through its demo upstream', async () => {
     await page.getByRole('button', { name: 'Sign in' }).first().click();
     await page.waitForURL((url) => url.pathname === '/login');
-    await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-    await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
+    await submitSignIn(page, 'demo@kelvaro.test');
     await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
 
     await page.getByRole('tab', { name: 'STATIC LEASE' }).click();
     const lease = row('Static New York City');
     await lease.waitFor();
     expect(await lease.innerText()).toContain('New York City');
-    await lease.getByRole('button', { name: 'Connect' }).click();
-    await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
+    await connectAndShowDetails(page, lease.getByRole('button', { name: 'Connect' }));
     expect(await infoValue('Country')).toBe('United States of America');
     expect(await infoValue('IP address')).toBe('127.0.0.20');
     await closeSheet();
@@ -206,7 +167,7 @@ describe('a demo account’s static lease', () => {
   });
 
   it('keeps the list usable while the purchased proxies fail or answer late', async () => {
-    await demoControl(host, controlToken, '/faults', {
+    await session.demo('/faults', {
       path: '/active-proxies',
       kind: 'status500',
     });
@@ -214,7 +175,7 @@ describe('a demo account’s static lease', () => {
     await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':enabled')).waitFor();
     expect(await row('Static London').count()).toBe(1);
 
-    await demoControl(host, controlToken, '/faults', {
+    await session.demo('/faults', {
       path: '/active-proxies',
       kind: 'slow',
       delayMs: 4_000,
@@ -228,6 +189,6 @@ describe('a demo account’s static lease', () => {
       .getByRole('button', { name: 'Disconnect proxy' })
       .click();
     await page.getByRole('region', { name: 'Active proxy' }).waitFor({ state: 'detached' });
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });

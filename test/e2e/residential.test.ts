@@ -3,75 +3,35 @@
  * connected after consent, a ZIP code whose grant carries it, a recent tile that reconnects, the
  * locks while a static lease is active, and an account without data that can only buy.
  */
-import { randomBytes } from 'node:crypto';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissAnnouncements } from './support/announcements';
-import { launchChromium } from './support/chromium';
-import { demoControl } from './support/demo_control';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
-import { approveConsentIfAsked } from './support/consent';
+import { closeDetails, connectAndShowDetails, detailValue } from './support/connection';
+import { locationSelector, pickLocation, residentialPanel } from './support/location_picker';
+import { openPhonePage, type PhonePage } from './support/phone_page';
+import { signIn } from './support/sign_in';
 
-const controlToken = randomBytes(24).toString('base64url');
 const otherProxyNote =
   'Disconnect the current static or manual proxy before connecting residential.';
 
-let host: RunningHost;
-let browser: Browser;
+let session: PhonePage;
 let page: Page;
-const pageErrors: string[] = [];
 
 /** Opens a fresh host and page and signs in with the demo account. */
 async function signedIn(email: string): Promise<void> {
-  host = await startHost({ env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken } });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host.pageUrl);
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill(email);
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
-  await dismissAnnouncements(page);
+  session = await openPhonePage();
+  ({ page } = session);
+  await page.goto(session.host.pageUrl);
+  await signIn(page, session.host, email);
 }
 
-beforeAll(async () => {
-  ensureBuiltPage();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
-
-const panel = (): Locator => page.getByRole('region', { name: 'Residential proxy' });
-const selector = (): Locator =>
-  panel().getByRole('button', { name: /Country, state, city or ZIP targeting/ });
-const picker = (): Locator => page.getByRole('dialog', { name: 'Choose location' });
-const sheet = (): Locator => page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
-
-async function infoValue(label: string): Promise<string> {
-  const text = (await sheet().getByRole('group', { name: label }).innerText()).trim();
-  return text.slice(label.length).trim();
-}
-
-/** Searches the picker and taps the row with that accessible name. */
-async function pick(query: string, row: string): Promise<void> {
-  await selector().click();
-  await picker().waitFor();
-  await picker().getByRole('textbox', { name: 'Search country, state, city or ZIP' }).fill(query);
-  await picker().getByRole('button', { name: row, exact: true }).click({ timeout: 20_000 });
-  await picker().waitFor({ state: 'detached' });
-}
+const panel = (): Locator => residentialPanel(page);
+const selector = (): Locator => locationSelector(page);
+const pick = (query: string, row: string): Promise<void> => pickLocation(page, query, row);
 
 async function connectAndCloseDetails(connect: Locator): Promise<string> {
-  await connect.click();
-  await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
-  const country = await infoValue('Country');
-  await sheet().getByRole('button', { name: 'Close' }).click();
-  await sheet().waitFor({ state: 'detached' });
+  await connectAndShowDetails(page, connect);
+  const country = await detailValue(page, 'Country');
+  await closeDetails(page);
   return country;
 }
 
@@ -81,7 +41,7 @@ async function disconnect(): Promise<void> {
 }
 
 async function openGrants(): Promise<Array<Record<string, unknown>>> {
-  const reply = (await demoControl(host, controlToken, '/grants', {
+  const reply = (await session.demo('/grants', {
     account: 'demo@kelvaro.test',
   })) as { grants: Array<Record<string, unknown>> };
   return reply.grants;
@@ -125,9 +85,8 @@ describe('a demo account with residential data', () => {
   it('locks connecting while a static lease is active', async () => {
     await page.getByRole('tab', { name: 'STATIC LEASE' }).click();
     const lease = page.getByRole('listitem', { name: 'Static London' });
-    await lease.getByRole('button', { name: 'Connect', exact: true }).click();
-    await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
-    await sheet().getByRole('button', { name: 'Close' }).click();
+    await connectAndShowDetails(page, lease.getByRole('button', { name: 'Connect', exact: true }));
+    await closeDetails(page);
     await page.getByRole('tab', { name: 'RESIDENTIAL' }).click();
 
     await panel().getByText(otherProxyNote).waitFor();
@@ -147,12 +106,11 @@ describe('a demo account with residential data', () => {
     expect(await panel().getByRole('button', { name: 'Connect', exact: true }).isEnabled()).toBe(
       true,
     );
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 
   afterAll(async () => {
-    await page?.context().close();
-    await host?.stop();
+    await session?.close();
   });
 });
 
@@ -169,6 +127,10 @@ describe('an account without residential data', () => {
         .getByRole('button', { name: /Residential GB is required/ })
         .isDisabled(),
     ).toBe(true);
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await session?.close();
   });
 });

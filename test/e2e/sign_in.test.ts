@@ -9,8 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSecureStore, secureStoreFileName } from '../../host/platform/secure_store';
 import type { RunningHost } from './support/host';
 import { filesUnder, openPhonePage, type PhonePage } from './support/phone_page';
+import { demoPassword } from './support/sign_in';
 
-const password = 'kelvaro-demo';
+const password = demoPassword;
 const pin = '1357';
 const code = '246810';
 
@@ -53,13 +54,17 @@ function storedSecret(key: string): Promise<string | null> {
 
 /** Waits until the host's store holds a session other than `previous`; answers it. */
 async function newStoredToken(previous: string | null): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const token = await storedSecret('kelvaro_app_token');
-    if (token !== null && token !== '' && token !== previous) return token;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('No new session was stored.');
+  let token: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        token = await storedSecret('kelvaro_app_token');
+        return token !== null && token !== '' && token !== previous;
+      },
+      { timeout: 10_000, message: 'No new session was stored.' },
+    )
+    .toBe(true);
+  return token ?? '';
 }
 
 describe('signing in through each demo path', () => {

@@ -12,17 +12,11 @@ let session: PhonePage;
 let host: RunningHost;
 let context: BrowserContext;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  session = await openPhonePage();
-  host = session.host;
-  context = await session.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-  });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  session = await openPhonePage({ context: { hasTouch: true } });
+  ({ host, page } = session);
+  context = page.context();
 });
 
 afterAll(async () => {
@@ -119,7 +113,7 @@ describe('a second tab', () => {
     await second.waitForURL(at('/home'), { timeout: 30_000 });
     await second.getByRole('button', { name: 'Sign in' }).waitFor();
     page = second;
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });
 

@@ -1,17 +1,30 @@
 /**
- * The browser-test set-up most flows share: the real host in demo mode, system Chromium, and one
- * phone-sized page whose uncaught errors are collected.
+ * The browser-test set-up most flows share: the real host in demo mode (its control endpoint on,
+ * with a fresh token), system Chromium, and one phone-sized page whose uncaught errors are
+ * collected.
  *
  *   const session = await openPhonePage();
  *   await session.page.goto(session.host.pageUrl);
+ *   await session.demo('/faults', { path: '/history', kind: 'status500' });
  *   expect(session.pageErrors).toEqual([]);
  *   await session.close();
  */
+import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { ensureBuiltPage, startHost, type RunningHost } from './host';
+import { demoControl } from './demo_control';
+import { ensureBuiltPage, startHost, type RunningHost, type StartHostOptions } from './host';
+
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+export interface PhonePageOptions {
+  /** How to start the host (more environment, a data folder of its own, …). */
+  readonly host?: StartHostOptions;
+  /** More options for the page's browser context (touch, reduced motion, …). */
+  readonly context?: BrowserContextOptions;
+}
 
 export interface PhonePage {
   readonly host: RunningHost;
@@ -19,19 +32,29 @@ export interface PhonePage {
   readonly page: Page;
   /** The messages of the page's uncaught errors so far. */
   readonly pageErrors: readonly string[];
+  /** Calls the demo service's control endpoint (POST unless told); see demoControl. */
+  demo(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    method?: 'POST' | 'DELETE',
+  ): Promise<unknown>;
   /** Closes the browser and stops the host. */
   close(): Promise<void>;
 }
 
-export async function openPhonePage(): Promise<PhonePage> {
+export async function openPhonePage(options: PhonePageOptions = {}): Promise<PhonePage> {
   ensureBuiltPage();
-  const host = await startHost();
+  const controlToken = randomBytes(24).toString('base64url');
+  const host = await startHost({
+    ...options.host,
+    env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken, ...options.host?.env },
+  });
   let browser: Browser | undefined;
   try {
     const opened = await launchChromium();
     browser = opened;
     const pageErrors: string[] = [];
-    const context = await opened.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await opened.newContext({ viewport: phoneViewport, ...options.context });
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     return {
@@ -39,6 +62,7 @@ export async function openPhonePage(): Promise<PhonePage> {
       browser: opened,
       page,
       pageErrors,
+      demo: (path, body, method = 'POST') => demoControl(host, controlToken, path, body, method),
       async close() {
         await opened.close();
         await host.stop();
@@ -49,6 +73,13 @@ export async function openPhonePage(): Promise<PhonePage> {
     await host.stop();
     throw error;
   }
+}
+
+/** The host's page at `pathname`, with the one-time token of its printed address. */
+export function pageUrlAt(host: RunningHost, pathname: string): string {
+  const url = new URL(host.pageUrl);
+  url.pathname = pathname;
+  return url.href;
 }
 
 /** Every file below `folder`, at any depth. */
