@@ -1,27 +1,15 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
-import { MobilePalette } from '../../config/palette';
+import { describe, expect, it } from 'vitest';
 import { ProxyProfile } from '../../models/proxy_profile';
 import { bindPlatform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AppProxyProvider } from '../../providers/proxy_provider';
-import { HolderRegistry, HolderRegistryProvider } from '../../providers/registry';
-import { MessageBarHost } from '../components/message_bar';
+import { HolderRegistry } from '../../providers/registry';
 import type { AppNavigator } from '../navigation/app_navigator';
-import { NavigatorProvider } from '../navigation/navigator_context';
-import { createAppNavigator } from '../navigation/navigator_stack';
 import { createTestPlatform, type TestPlatform } from '../test_platform';
+import { NamedScreen, renderRoutes, settle } from '../testing/routes_frame';
 import { AddProxyScreen } from './add_proxy_screen';
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-function ListScreen(props: { readonly name: string }): ReactNode {
-  return <h1>{props.name}</h1>;
-}
 
 const office = new ProxyProfile({
   id: 'office',
@@ -32,16 +20,6 @@ const office = new ProxyProfile({
   requiresAuth: true,
   username: 'ada',
   password: 'pw-1',
-});
-
-let navigator: AppNavigator | null = null;
-let holders: HolderRegistry | null = null;
-
-afterEach(() => {
-  navigator?.dispose();
-  holders?.dispose();
-  navigator = null;
-  holders = null;
 });
 
 interface Shown {
@@ -71,26 +49,12 @@ async function show(
   const preferences = options.preferences?.(platform.preferences) ?? platform.preferences;
   const proxies = new AppProxyProvider({ preferences });
   await proxies.ready;
-  holders = new HolderRegistry().registerInstance(AppProxyProvider, proxies);
-  const nav = createAppNavigator(
-    [
-      { path: '/', screen: () => <ListScreen name="Start" /> },
-      { path: '/home', screen: () => <ListScreen name="Home" /> },
-      { path: '/add-proxy', screen: AddProxyScreen },
-    ],
-    (objects) => createMemoryRouter(objects),
-  );
-  navigator = nav;
-  render(
-    <ThemeProvider theme={MobilePalette.light.theme}>
-      <HolderRegistryProvider registry={holders}>
-        <NavigatorProvider navigator={nav}>
-          <RouterProvider router={nav.router} />
-          <MessageBarHost />
-        </NavigatorProvider>
-      </HolderRegistryProvider>
-    </ThemeProvider>,
-  );
+  const holders = new HolderRegistry().registerInstance(AppProxyProvider, proxies);
+  const nav = renderRoutes(holders, [
+    { path: '/', screen: () => <NamedScreen name="Start" /> },
+    { path: '/home', screen: () => <NamedScreen name="Home" /> },
+    { path: '/add-proxy', screen: AddProxyScreen },
+  ]);
   if (options.below) void nav.pushNamed('/add-proxy', options.edit);
   else void nav.replaceNamed('/add-proxy', options.edit);
   await settle();

@@ -1,27 +1,15 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
-import { MobilePalette } from '../../config/palette';
+import { describe, expect, it } from 'vitest';
 import { ProxyProfile } from '../../models/proxy_profile';
 import { bindPlatform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AppProxyProvider } from '../../providers/proxy_provider';
-import { HolderRegistry, HolderRegistryProvider } from '../../providers/registry';
-import { MessageBarHost } from '../components/message_bar';
+import { HolderRegistry } from '../../providers/registry';
 import type { AppNavigator } from '../navigation/app_navigator';
-import { NavigatorProvider } from '../navigation/navigator_context';
-import { createAppNavigator } from '../navigation/navigator_stack';
 import { createTestPlatform, type TestPlatform } from '../test_platform';
+import { NamedScreen, renderRoutes, settle } from '../testing/routes_frame';
 import { ImportProxiesScreen } from './import_proxies_screen';
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-function Start(): ReactNode {
-  return <h1>Start</h1>;
-}
 
 const office = new ProxyProfile({
   id: 'office',
@@ -30,16 +18,6 @@ const office = new ProxyProfile({
   port: 3128,
   protocol: 'http',
   requiresAuth: false,
-});
-
-let navigator: AppNavigator | null = null;
-let holders: HolderRegistry | null = null;
-
-afterEach(() => {
-  navigator?.dispose();
-  holders?.dispose();
-  navigator = null;
-  holders = null;
 });
 
 async function show(
@@ -53,25 +31,11 @@ async function show(
     preferences: preferences?.(platform.preferences) ?? platform.preferences,
   });
   await proxies.ready;
-  holders = new HolderRegistry().registerInstance(AppProxyProvider, proxies);
-  const nav = createAppNavigator(
-    [
-      { path: '/', screen: Start },
-      { path: '/import-proxies', screen: ImportProxiesScreen },
-    ],
-    (objects) => createMemoryRouter(objects),
-  );
-  navigator = nav;
-  render(
-    <ThemeProvider theme={MobilePalette.light.theme}>
-      <HolderRegistryProvider registry={holders}>
-        <NavigatorProvider navigator={nav}>
-          <RouterProvider router={nav.router} />
-          <MessageBarHost />
-        </NavigatorProvider>
-      </HolderRegistryProvider>
-    </ThemeProvider>,
-  );
+  const holders = new HolderRegistry().registerInstance(AppProxyProvider, proxies);
+  const nav = renderRoutes(holders, [
+    { path: '/', screen: () => <NamedScreen name="Start" /> },
+    { path: '/import-proxies', screen: ImportProxiesScreen },
+  ]);
   void nav.pushNamed('/import-proxies');
   await settle();
   return { proxies, platform, nav };

@@ -1,6 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
 import {
-  act,
   cleanup,
   fireEvent,
   getDefaultNormalizer,
@@ -10,9 +9,7 @@ import {
   within,
 } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MobilePalette } from '../../../config/palette';
 import { ProxyProfile } from '../../../models/proxy_profile';
 import { bindPlatform } from '../../../platform/platform';
@@ -20,18 +17,12 @@ import { AppProvider } from '../../../providers/app_provider';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
 import { ProxyTestProvider } from '../../../providers/proxy_test_provider';
-import { HolderRegistry, HolderRegistryProvider } from '../../../providers/registry';
-import type { AppNavigator } from '../../navigation/app_navigator';
-import { NavigatorProvider } from '../../navigation/navigator_context';
-import { createAppNavigator } from '../../navigation/navigator_stack';
+import { HolderRegistry } from '../../../providers/registry';
 import { createTestPlatform } from '../../test_platform';
-import { AppOverlayHost } from '../dialogs';
-import { MessageBarHost } from '../message_bar';
+import { NamedScreen, renderRoutes, settle } from '../../testing/routes_frame';
 import { ProxyDashboard } from './proxy_dashboard';
 import { _ProfilesPanel } from './profiles_panel';
 import { _PullToRefresh } from './pull_to_refresh';
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 const office = new ProxyProfile({
   id: 'office',
@@ -51,20 +42,6 @@ const lab = new ProxyProfile({
   protocol: 'http',
   requiresAuth: false,
 });
-
-let navigator: AppNavigator | null = null;
-let holders: HolderRegistry | null = null;
-
-afterEach(() => {
-  navigator?.dispose();
-  holders?.dispose();
-  navigator = null;
-  holders = null;
-});
-
-function Named(props: { readonly name: string }): ReactNode {
-  return <h1>{props.name}</h1>;
-}
 
 /**
  * A guest's dashboard over the in-memory platform. `running` is the profile the native tunnel
@@ -97,30 +74,19 @@ async function showGuest(
   bindPlatform(platform);
   const proxies = new AppProxyProvider();
   await proxies.ready;
-  holders = new HolderRegistry()
+  const holders = new HolderRegistry()
     .register(AuthProvider, () => new AuthProvider())
     .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .registerInstance(AppProxyProvider, proxies)
     .register(ProxyTestProvider, () => new ProxyTestProvider());
-  const nav = createAppNavigator(
+  const nav = renderRoutes(
+    holders,
     [
       { path: '/', screen: () => <ProxyDashboard signedOut /> },
-      { path: '/login', screen: () => <Named name="Login" /> },
-      { path: '/add-proxy', screen: () => <Named name="Add proxy" /> },
+      { path: '/login', screen: () => <NamedScreen name="Login" /> },
+      { path: '/add-proxy', screen: () => <NamedScreen name="Add proxy" /> },
     ],
-    (objects) => createMemoryRouter(objects),
-  );
-  navigator = nav;
-  render(
-    <ThemeProvider theme={MobilePalette.light.theme}>
-      <HolderRegistryProvider registry={holders}>
-        <NavigatorProvider navigator={nav}>
-          <RouterProvider router={nav.router} />
-          <AppOverlayHost />
-          <MessageBarHost />
-        </NavigatorProvider>
-      </HolderRegistryProvider>
-    </ThemeProvider>,
+    { overlays: true },
   );
   await settle();
   return { nav, proxies, calls };
