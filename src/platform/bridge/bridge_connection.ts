@@ -3,6 +3,7 @@
  * as long as the page lives; calls made while it is down, and calls in flight when it goes down,
  * fail at once with BridgeCallError code "HOST_UNAVAILABLE" — nothing waits for a host that is gone.
  */
+import { runAfter } from '../delay';
 import {
   bridgeErrorCodes,
   closeCodeOtherPage,
@@ -67,7 +68,7 @@ export class BridgeConnection {
   private _generation = 0;
   private _nextId = 1;
   private _retryMs = firstRetryMs;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _cancelRetry: (() => void) | null = null;
   private _closed = false;
   private readonly _pending = new Map<number, Pending>();
   private readonly _stateListeners = new Set<() => void>();
@@ -166,7 +167,8 @@ export class BridgeConnection {
   /** Closes for good (the page is going away). */
   close(): void {
     this._closed = true;
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._cancelRetry?.();
+    this._cancelRetry = null;
     this._socket?.close(1000, 'The page is closing.');
     this._drop('hostUnavailable');
   }
@@ -210,13 +212,13 @@ export class BridgeConnection {
   }
 
   private _scheduleRetry(): void {
-    if (this._closed || this._retryTimer !== null) return;
-    const delay = this._retryMs;
+    if (this._closed || this._cancelRetry !== null) return;
+    const wait = this._retryMs;
     this._retryMs = Math.min(this._retryMs * 2, maxRetryMs);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    this._cancelRetry = runAfter(wait, () => {
+      this._cancelRetry = null;
       this._open();
-    }, delay);
+    });
   }
 
   private _drop(reason: BridgeDownReason): void {

@@ -112,4 +112,28 @@ describe('BridgeConnection', () => {
     expect(gaps).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
     bridge.close();
   });
+
+  it('opens no socket once closed while a retry waits', () => {
+    vi.useFakeTimers();
+    const sockets: WebSocketLike[] = [];
+    const bridge = new BridgeConnection('ws://test/bridge', () => {
+      const socket: WebSocketLike = {
+        readyState: 0,
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send() {},
+        close() {},
+      };
+      sockets.push(socket);
+      return socket;
+    });
+    sockets[0]?.onclose?.({ code: 1006, reason: 'gone' });
+    expect(vi.getTimerCount()).toBe(1);
+    bridge.close();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+  });
 });
