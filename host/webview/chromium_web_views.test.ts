@@ -26,6 +26,11 @@ const pages: Readonly<Record<string, string>> = {
     '<title>geo</title><script>navigator.geolocation.getCurrentPosition(' +
     '() => { document.title = "geo:granted"; }, (e) => { document.title = "geo:" + e.code; });</script>',
   '/tall': '<title>tall</title><div style="height:5000px">tall</div>',
+  '/permissions':
+    '<title>permissions</title><script>Promise.all(' +
+    '["geolocation", "notifications", "camera", "microphone", "clipboard-read"].map((name) =>' +
+    ' navigator.permissions.query({ name }).then((s) => name + "=" + s.state, (e) => name + "!" + e.name)))' +
+    '.then((states) => { document.title = "permissions:" + states.join(","); });</script>',
 };
 
 let site: http.Server;
@@ -161,6 +166,20 @@ describe('ChromiumWebViews', () => {
     );
     // 1 is PERMISSION_DENIED.
     expect(await titleAfterLoad(session, '/geo')).toBe('geo:1');
+    await session.close();
+  });
+
+  it('answers a page that asks first that each permission is denied, not that it may ask', async () => {
+    const session = await views.openSession({ devicePixelRatio: 1 });
+    const record = recorder();
+    const view = await session.createWebView({ backgroundColor: '#FFFFFF', ...record });
+    await view.loadUrl(`${origin}/permissions`);
+    await record.waitFor((e) => e.type === 'pageFinished');
+    await expect
+      .poll(async () => (await view.navigationState()).title)
+      .toBe(
+        'permissions:geolocation=denied,notifications=denied,camera=denied,microphone=denied,clipboard-read=denied',
+      );
     await session.close();
   });
 

@@ -4,7 +4,7 @@
  * whose traffic always goes through the host's browser relay and whose pages get the WebRTC
  * protection before any script of theirs runs. Every permission a page asks for is denied.
  */
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { webRtcProtectionScript } from '../../src/platform/web_rtc_protection';
 import type {
   WebView,
@@ -56,6 +56,8 @@ const firstViewport = { width: 390, height: 844 };
 class ChromiumWebViewSession implements WebViewSession {
   private _closed = false;
   private _permissionsDenied: Promise<void> | null = null;
+  /** The DevTools session whose permission overrides hold while it stays attached. */
+  private _permissionSession: CDPSession | null = null;
 
   constructor(
     private readonly _browser: Browser,
@@ -94,28 +96,31 @@ class ChromiumWebViewSession implements WebViewSession {
     if (this._closed) return;
     this._closed = true;
     this._onClose(this);
+    await this._permissionSession?.detach().catch(() => undefined);
     await this._context.close().catch(() => undefined);
   }
 
-  /** Denies through DevTools, which knows the context only by the id a page of it reports. */
+  /**
+   * Denies through DevTools, which knows the context only by the id a page of it reports. Chromium
+   * drops the overrides of a DevTools session when it detaches, so the session stays attached until
+   * this browser session closes: else a page asking `navigator.permissions` would be told "prompt".
+   */
   private async _denyPermissions(page: NonNullable<ChromiumWebView['page']>): Promise<void> {
     const pageSession = await this._context.newCDPSession(page);
     const { targetInfo } = await pageSession.send('Target.getTargetInfo');
     await pageSession.detach().catch(() => undefined);
     const browserSession = await this._browser.newBrowserCDPSession();
-    try {
-      for (const name of deniedPermissions) {
-        await browserSession
-          .send('Browser.setPermission', {
-            permission: { name },
-            setting: 'denied',
-            browserContextId: targetInfo.browserContextId,
-          })
-          .catch(() => undefined);
-      }
-    } finally {
-      await browserSession.detach().catch(() => undefined);
+    this._permissionSession = browserSession;
+    for (const name of deniedPermissions) {
+      await browserSession
+        .send('Browser.setPermission', {
+          permission: { name },
+          setting: 'denied',
+          browserContextId: targetInfo.browserContextId,
+        })
+        .catch(() => undefined);
     }
+    if (this._closed) await browserSession.detach().catch(() => undefined);
   }
 }
 
