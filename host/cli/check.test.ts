@@ -72,6 +72,29 @@ describe('runCheckCommand', () => {
     expect(outcome.stderr.trim().split('\n')).toHaveLength(1);
   });
 
+  it('asks again after its retry pauses before it reports a leaking route', async () => {
+    // Every lookup sees the direct address: the proxy does not carry the traffic.
+    fixture.lookups.forEach(
+      (service) =>
+        (service.script = () => ({
+          json: { ip: '127.0.0.1', country: 'Germany', country_code: 'DE', city: 'Berlin' },
+        })),
+    );
+    const pauses: number[] = [];
+    const outcome = await fixture.check([`http://127.0.0.1:${upstream.port}`], {
+      dataDir,
+      pause: (ms) => {
+        pauses.push(ms);
+        return Promise.resolve();
+      },
+    });
+    expect(outcome.code).toBe(1);
+    expect(outcome.stdout).toBe('');
+    expect(outcome.stderr.trim().split('\n')).toHaveLength(1);
+    expect(pauses.filter((ms) => ms !== 250)).toEqual([800, 1250, 1700]);
+    expect(fixture.lookups[0].requests.length).toBeGreaterThanOrEqual(4);
+  });
+
   it('names a tunnel the engine refused to start', async () => {
     // The plain echo answers a proxied GET but is no proxy: the tunnel's own sign-in probe refuses it.
     const echo = new URL(fixture.settings.httpEchoUrl);

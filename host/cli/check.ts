@@ -30,6 +30,8 @@ export interface CheckIo {
   readonly signal?: AbortSignal;
   /** Where the settings are read from; the process's environment by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Waits between the route's lookup attempts and its polls; real pauses by default. */
+  readonly pause?: (ms: number) => Promise<void>;
 }
 
 /** Exit codes: the proxy passed, it failed the check, the command was given wrongly, interrupted. */
@@ -90,7 +92,7 @@ export async function runCheckCommand(
 
   let code: number;
   try {
-    const result = await interruption.race(checkRoute(args, settings, ca, interruption));
+    const result = await interruption.race(checkRoute(args, settings, ca, interruption, io.pause));
     io.stdout.write(`${JSON.stringify(result.toJson(), null, 2)}\n`);
     code = checkExitCodes.passed;
   } catch (error) {
@@ -122,11 +124,12 @@ async function checkRoute(
   settings: HostSettings,
   ca: string | undefined,
   interruption: Interruption,
+  pause: ((ms: number) => Promise<void>) | undefined,
 ): Promise<ProxyDiagnosticsResult> {
   const { profile } = args;
   // Step lines for --verbose; they name the proxy by address only, never its credentials.
   const where = `${profile.protocol}://${addressOf(profile)}`;
-  const diagnostics = new ProxyDiagnostics();
+  const diagnostics = new ProxyDiagnostics({ pause });
   const directIp = await diagnostics.detectDirectIpv4();
   console.info(`Direct IPv4 address: ${directIp}.`);
   interruption.check();

@@ -14,6 +14,7 @@ import { Server as ProxyServer } from 'proxy-chain';
 import { generate } from 'selfsigned';
 import { lookupSettingsOf } from '../../demo-service/lookup_services';
 import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings';
+import { delay } from '../../src/platform/delay';
 import { runCheckCommand } from './check';
 
 export const directAddress = '127.0.0.1';
@@ -46,6 +47,9 @@ export const germanLookup: Script = (client) => ({
   json: { ip: client, country: 'Germany', country_code: 'DE', city: 'Berlin', region: 'Berlin' },
 });
 
+/** A pause of at most 10 ms, so failing checks do not wait out their real retry pauses. */
+const shortPause = (ms: number): Promise<void> => delay(Math.min(ms, 10));
+
 export interface CheckOutcome {
   readonly code: number;
   readonly stdout: string;
@@ -68,10 +72,17 @@ export class LookupFixture {
     return { ...defaultBuildSettings, ...lookupSettingsOf(this) };
   }
 
-  /** Runs `kelvaro check` on `dataDir` with its lookups, echoes and speed test pointed here. */
+  /**
+   * Runs `kelvaro check` on `dataDir` with its lookups, echoes and speed test pointed here. The
+   * pauses between lookup attempts and polls are cut to a few milliseconds unless `pause` is given.
+   */
   async check(
     argv: readonly string[],
-    options: { readonly dataDir: string; readonly signal?: AbortSignal },
+    options: {
+      readonly dataDir: string;
+      readonly signal?: AbortSignal;
+      readonly pause?: (ms: number) => Promise<void>;
+    },
   ): Promise<CheckOutcome> {
     let stdout = '';
     let stderr = '';
@@ -80,6 +91,7 @@ export class LookupFixture {
       stdout: { write: (text: string) => (stdout += text) },
       stderr: { write: (text: string) => (stderr += text) },
       signal: options.signal,
+      pause: options.pause ?? shortPause,
       env: {
         KELVARO_DATA_DIR: options.dataDir,
         KELVARO_CA_FILE: this.caFile,
