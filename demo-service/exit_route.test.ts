@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProxyBridge } from '../host/native/vpn/proxy_bridge';
 import { NodeHttpClient } from '../host/platform/http_client';
 import { AppApiClient } from '../src/services/app_api_client';
-import { ProxyDiagnostics } from '../src/services/proxy_diagnostics';
+import { ProxyDiagnostics, type ProxyDiagnosticsResult } from '../src/services/proxy_diagnostics';
 import { startDemoService, type DemoService } from './index';
 
 let demo: DemoService;
@@ -28,6 +28,38 @@ afterAll(async () => {
   await demo.stop();
 });
 
+type Grant = Awaited<ReturnType<AppApiClient['connect']>>;
+
+/** Inspects the route through a bridge to `grant`, then ends the grant. */
+async function inspectGrant(
+  grant: Grant,
+  scheme: 'socks5' | 'http',
+  expectedCountryCode: string,
+): Promise<ProxyDiagnosticsResult> {
+  const bridge = await ProxyBridge.start(
+    {
+      scheme,
+      host: grant.host,
+      port: grant.port,
+      credentials: { username: grant.username, password: grant.password },
+    },
+    { ca: demo.caPem },
+  );
+  try {
+    const diagnostics = new ProxyDiagnostics({
+      localProxyPort: () => Promise.resolve(bridge.port),
+      createHttpClient: httpClient,
+      settings: demo.settings,
+    });
+    const directIp = await diagnostics.detectDirectIpv4();
+    expect(directIp).toBe('127.0.0.1');
+    return await diagnostics.inspect({ directIp, expectedCountryCode });
+  } finally {
+    await bridge.close();
+    await api.disconnect(grant.sessionId);
+  }
+}
+
 describe('route inspection against the demo', () => {
   it.each(['socks5', 'http'] as const)(
     'a %s grant inspects as its own exit in the granted country',
@@ -37,36 +69,47 @@ describe('route inspection against the demo', () => {
         protocol,
         rotation: 'sticky',
       });
-      const bridge = await ProxyBridge.start(
-        {
-          scheme: protocol,
-          host: grant.host,
-          port: grant.port,
-          credentials: { username: grant.username, password: grant.password },
-        },
-        { ca: demo.caPem },
-      );
-      try {
-        const diagnostics = new ProxyDiagnostics({
-          localProxyPort: () => Promise.resolve(bridge.port),
-          createHttpClient: httpClient,
-          settings: demo.settings,
-        });
-        const directIp = await diagnostics.detectDirectIpv4();
-        expect(directIp).toBe('127.0.0.1');
-        const result = await diagnostics.inspect({ directIp, expectedCountryCode: 'gb' });
-        expect(result).toMatchObject({
-          ip: '127.0.0.5',
-          country: 'United Kingdom',
-          city: 'London',
-          region: 'England',
-          isp: 'Kelvaro Demo Residential GB',
-        });
-        expect(result.speed).toMatch(/^\d+\.\d Mbps$/);
-      } finally {
-        await bridge.close();
-        await api.disconnect(grant.sessionId);
-      }
+      const result = await inspectGrant(grant, protocol, 'gb');
+      expect(result).toMatchObject({
+        ip: '127.0.0.5',
+        country: 'United Kingdom',
+        city: 'London',
+        region: 'England',
+        isp: 'Kelvaro Demo Residential GB',
+      });
+      expect(result.speed).toMatch(/^\d+\.\d Mbps$/);
+    },
+  );
+
+  it.each([
+    [
+      'a ZIP grant in San Francisco',
+      { state: 'CA', stateName: 'California', cityName: 'San Francisco', zip: '94103' },
+      'San Francisco',
+      'California',
+    ],
+    [
+      'a city grant in Texas',
+      { state: 'TX', stateName: 'Texas', cityName: 'Austin' },
+      'Austin',
+      'Texas',
+    ],
+    ['a city the demo does not know', { cityName: 'Springfield' }, 'Los Angeles', 'California'],
+  ] as const)(
+    '%s inspects at the granted city where the demo knows it',
+    async (_name, target, city, region) => {
+      const grant = await api.connect('US', {
+        countryName: 'United States',
+        protocol: 'socks5',
+        rotation: 'sticky',
+        ...target,
+      });
+      expect(await inspectGrant(grant, 'socks5', 'us')).toMatchObject({
+        ip: '127.0.0.2',
+        country: 'United States of America',
+        city,
+        region,
+      });
     },
   );
 

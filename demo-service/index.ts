@@ -186,6 +186,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       host,
       tls,
       locations,
+      grantedPlace: (ip) => residential.placeOf(ip),
       faults,
       onError,
     });

@@ -134,6 +134,8 @@ export interface LookupOptions {
   readonly host: string;
   readonly tls: { readonly key: string; readonly cert: string };
   readonly locations: DemoLocations;
+  /** Where a running residential grant leaving from `ip` is, before the exit's own place. */
+  readonly grantedPlace?: (ip: string) => ExitPlace | undefined;
   readonly faults: FaultSwitch;
   readonly onError?: (error: unknown) => void;
 }
@@ -175,7 +177,7 @@ export async function startLookupServices(options: LookupOptions): Promise<Looku
       const faulted = await applyFault(names, response);
       if (faulted === true || response.destroyed) return;
       const ip = peerAddress(request);
-      const tied = options.locations.placeOf(ip);
+      const tied = options.grantedPlace?.(ip) ?? options.locations.placeOf(ip);
       const place = faulted === 'wrongCountry' ? wrongPlace(options.locations, tied, ip) : tied;
       const result = answer(ip, place, new URL(request.url ?? '/', 'http://stand-in'));
       if (!result) sendJson(response, 404, { error: 'Not found' });

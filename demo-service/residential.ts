@@ -5,7 +5,7 @@
  * session for "/history" exactly once.
  */
 import { GIB, type DemoAccount, type RecordedSession } from './accounts';
-import type { DemoCountry, DemoLocations, DemoState } from './demo_locations';
+import type { DemoCountry, DemoLocations, DemoState, ExitPlace } from './demo_locations';
 import { startDemoProxy, type DemoProxy, type DemoProxyProtocol } from './demo_proxy';
 import { textOf, type JsonObject } from './http_kit';
 import { ApiError } from './api_error';
@@ -47,11 +47,29 @@ export interface Residential {
   usedBytes(account: DemoAccount): number;
   /** The running grants of the account with what they were granted for, oldest first. */
   openGrants(account: DemoAccount): readonly JsonObject[];
+  /** Where the newest running grant leaving from `ip` says it is; none when no grant uses it. */
+  placeOf(ip: string): ExitPlace | undefined;
   stopAll(): Promise<void>;
 }
 
 export function remainingGb(account: DemoAccount, usedBytes: number): number {
   return Math.max(0, account.allocatedGb - usedBytes / GIB);
+}
+
+/**
+ * The place a grant's lookups report: its country's exit, moved to the granted city (and that
+ * city's state) when the demo's small place list has a city of that name, else left as it is.
+ */
+export function grantedPlace(request: GrantRequest): ExitPlace {
+  const exit = request.country.exit;
+  const wanted = request.cityName?.trim().toLowerCase();
+  if (!wanted) return exit;
+  const states = request.state ? [request.state] : request.country.states;
+  for (const state of states) {
+    const city = state.cities.find((candidate) => candidate.name.toLowerCase() === wanted);
+    if (city) return { ...exit, region: state.name, regionCode: state.code, city: city.name };
+  }
+  return exit;
 }
 
 export function createResidential(
@@ -209,6 +227,12 @@ export function createResidential(
           city_name: request.cityName ?? null,
           zip: request.zip ?? null,
         }));
+    },
+
+    placeOf(ip) {
+      let newest: Grant | undefined;
+      for (const grant of grants.values()) if (grant.proxy.exitIp === ip) newest = grant;
+      return newest && grantedPlace(newest.request);
     },
 
     recordStats(account, sessionId, externalIp, isp) {
