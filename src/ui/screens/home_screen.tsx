@@ -12,8 +12,8 @@ import { AppProxyProvider } from '../../providers/proxy_provider';
 import { useRead, useWatch } from '../../providers/registry';
 import { AppUpdateBanner, AppUpdateTitleButton } from '../components/app_update_entries';
 import { AppNotificationButton } from '../components/notifications/app_notification_button';
-import { useMediaQuery } from '../hooks/media_query';
 import { useShownRef } from '../hooks/use_shown_ref';
+import { useWindowLayout } from '../hooks/window_layout';
 import { useAppNavigator } from '../navigation/navigator_context';
 import { _HistoryTab } from './home/history_tab';
 import { _logout, _openResidentialData } from './home/home_actions';
@@ -45,10 +45,8 @@ const homeTabBodies: HomeTabBodies = {
   settings: _ProfileTab,
 };
 
-/** From this window width the navigation is a rail beside the content instead of a bottom bar. */
-export const navRailMinWidth = 1000;
-/** The content column's widest size. */
-export const homeContentMaxWidth = 900;
+/** The content column's widest size: one column on phones and tablets, two on wide windows. */
+export const homeContentMaxWidth = { oneColumn: 900, twoColumns: 1200 } as const;
 
 export function HomeScreen(): ReactNode {
   return <HomeShell tabs={homeTabBodies} />;
@@ -62,7 +60,8 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
   const navigator = useAppNavigator();
   const shown = useShownRef();
   const [tabState, setTabState] = useState(initialHomeTabState);
-  const wide = useMediaQuery(`(min-width: ${navRailMinWidth}px)`);
+  const layout = useWindowLayout();
+  const rail = layout !== 'phone';
   useHomeSync();
   useRevokedSession();
 
@@ -82,7 +81,7 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
       items={navItems}
       selected={shownTab}
       onSelect={(tab) => setTabState((state) => selectHomeTab(state, tab))}
-      layout={wide ? 'rail' : 'bar'}
+      layout={rail ? 'rail' : 'bar'}
     />
   );
 
@@ -128,12 +127,13 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      {wide && navigation}
+      {rail && navigation}
       <Box
         sx={{
           flex: 1,
           minWidth: 0,
-          maxWidth: homeContentMaxWidth,
+          maxWidth:
+            layout === 'wide' ? homeContentMaxWidth.twoColumns : homeContentMaxWidth.oneColumn,
           mx: 'auto',
           display: 'flex',
           flexDirection: 'column',
@@ -150,7 +150,7 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
             tabBody('history', <History key={tabState.historyGeneration} />)}
           {signedIn && Settings !== null && tabBody('settings', <Settings onLogout={logout} />)}
         </Box>
-        {!wide && navigation}
+        {!rail && navigation}
       </Box>
     </Box>
   );

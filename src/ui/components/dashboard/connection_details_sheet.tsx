@@ -39,19 +39,21 @@ export interface ConnectionDetailsSheetProps {
   readonly openPage?: OpenWebsitePage;
 }
 
-type Shown =
+export type DetailsShown =
   | { readonly kind: 'checking' }
   | { readonly kind: 'result'; readonly result: ProxyDiagnosticsResult }
   | { readonly kind: 'failed' };
 
-const freshInspection = (): Promise<ProxyDiagnosticsResult> => new ProxyDiagnostics().inspect();
+/** An inspection of the route through the running tunnel. */
+export const freshInspection = (): Promise<ProxyDiagnosticsResult> =>
+  new ProxyDiagnostics().inspect();
 
 function ConnectionDetailsSheet(props: ConnectionDetailsSheetProps): ReactNode {
   const { roles } = useMobilePalette();
   const navigator = useAppNavigator();
   const { diagnostics, inspection } = props;
-  const [inspected, setInspected] = useState<Shown>({ kind: 'checking' });
-  const shown: Shown =
+  const [inspected, setInspected] = useState<DetailsShown>({ kind: 'checking' });
+  const shown: DetailsShown =
     diagnostics !== null
       ? { kind: 'result', result: diagnostics }
       : inspection === null
@@ -81,25 +83,7 @@ function ConnectionDetailsSheet(props: ConnectionDetailsSheetProps): ReactNode {
     }
   };
 
-  if (shown.kind === 'checking') {
-    return (
-      <Box
-        sx={{
-          height: 210,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-        }}
-      >
-        <KelvaroLoadingAnimation size={56} />
-        <Typography sx={{ fontSize: 13, color: roles.secondaryText }}>
-          Checking connected proxy...
-        </Typography>
-      </Box>
-    );
-  }
+  if (shown.kind === 'checking') return <DetailsChecking />;
 
   return (
     <Box sx={{ px: 2.5, pt: 0.5, pb: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -117,32 +101,73 @@ function ConnectionDetailsSheet(props: ConnectionDetailsSheetProps): ReactNode {
           </IconButton>
         </Tooltip>
       </Box>
-      {shown.kind === 'failed' ? (
-        <_InlineError message={dashboardMessages.detailsUnavailable} />
-      ) : (
-        <Box
-          sx={{
-            px: 1.5,
-            py: 0.5,
-            borderRadius: '12px',
-            border: `1px solid ${roles.border}`,
-            bgcolor: roles.surfaceContainer,
-          }}
-        >
-          <_InfoRow label="IP address" value={shown.result.ip} />
-          <_InfoRow label="Country" value={shown.result.country} />
-          <_InfoRow label="City" value={shown.result.city} />
-          <_InfoRow label="Speed" value={shown.result.speed} />
-        </Box>
-      )}
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
-        <Button variant="outlined" onClick={() => void openPage(ipInfoPaths.fullInfo)}>
-          Check Full IP Info
-        </Button>
-        <Button variant="outlined" onClick={() => void openPage(ipInfoPaths.reputation)}>
-          Check IP Reputation
-        </Button>
-      </Box>
+      <DetailsRows shown={shown} />
+      <DetailsLinks onOpen={(path) => void openPage(path)} columns={2} />
+    </Box>
+  );
+}
+
+/** The wait for an inspection: the loading animation and its line. */
+function DetailsChecking(props: { readonly height?: number }): ReactNode {
+  const { roles } = useMobilePalette();
+  return (
+    <Box
+      sx={{
+        height: props.height ?? 210,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+      }}
+    >
+      <KelvaroLoadingAnimation size={56} />
+      <Typography sx={{ fontSize: 13, color: roles.secondaryText }}>
+        Checking connected proxy...
+      </Typography>
+    </Box>
+  );
+}
+
+/** The route's four rows, or the sentence saying they cannot be read now. */
+function DetailsRows(props: {
+  readonly shown: Exclude<DetailsShown, { kind: 'checking' }>;
+}): ReactNode {
+  const { roles } = useMobilePalette();
+  const { shown } = props;
+  if (shown.kind === 'failed')
+    return <_InlineError message={dashboardMessages.detailsUnavailable} />;
+  return (
+    <Box
+      sx={{
+        px: 1.5,
+        py: 0.5,
+        borderRadius: '12px',
+        border: `1px solid ${roles.border}`,
+        bgcolor: roles.surfaceContainer,
+      }}
+    >
+      <_InfoRow label="IP address" value={shown.result.ip} />
+      <_InfoRow label="Country" value={shown.result.country} />
+      <_InfoRow label="City" value={shown.result.city} />
+      <_InfoRow label="Speed" value={shown.result.speed} />
+    </Box>
+  );
+}
+
+/** The buttons to the website's fuller pages about the exit address. */
+function DetailsLinks(props: {
+  readonly onOpen: (path: string) => void;
+  readonly columns: 1 | 2;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${props.columns}, 1fr)`, gap: 1 }}>
+      <Button variant="outlined" onClick={() => props.onOpen(ipInfoPaths.fullInfo)}>
+        Check Full IP Info
+      </Button>
+      <Button variant="outlined" onClick={() => props.onOpen(ipInfoPaths.reputation)}>
+        Check IP Reputation
+      </Button>
     </Box>
   );
 }
@@ -174,4 +199,9 @@ export async function showConnectionDetailsSheet(
   ));
 }
 
-export { ConnectionDetailsSheet as _ConnectionDetailsSheet };
+export {
+  ConnectionDetailsSheet as _ConnectionDetailsSheet,
+  DetailsChecking as _DetailsChecking,
+  DetailsLinks as _DetailsLinks,
+  DetailsRows as _DetailsRows,
+};

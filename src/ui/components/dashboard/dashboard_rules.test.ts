@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ProxyProfile } from '../../../models/proxy_profile';
+import { ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
 import {
   activeProfileOf,
   connectionStatus,
   dashboardGreeting,
   dashboardMessages,
   deleteRefusal,
+  detailsSubject,
+  type DetailsState,
   indicatorFrame,
   orbitGeometry,
   profileLocationLine,
@@ -217,5 +220,70 @@ describe('SingleFlight', () => {
     ).rejects.toThrow('offline');
     expect(gate.running).toBe(false);
     await expect(gate.run(() => Promise.resolve())).resolves.toBeUndefined();
+  });
+});
+
+describe('detailsSubject', () => {
+  const exit = (ip: string) =>
+    new ProxyDiagnosticsResult({
+      ip,
+      country: 'Germany',
+      city: 'Berlin',
+      region: 'Berlin',
+      isp: 'Demo',
+      speed: '80 Mbps',
+    });
+  const residentialExit = exit('127.0.0.3');
+  const manualExit = exit('127.0.0.20');
+  const idle: DetailsState = {
+    residential: {
+      sessionId: null,
+      connecting: false,
+      paused: false,
+      place: 'Germany',
+      diagnostics: null,
+    },
+    manual: { active: null, connecting: null, paused: false, diagnostics: null },
+  };
+  const lab = profile();
+
+  it.each<[string, DetailsState, ReturnType<typeof detailsSubject>]>([
+    ['nothing runs', idle, { kind: 'none' }],
+    [
+      'a residential session, with its own holder’s findings',
+      {
+        residential: {
+          ...idle.residential,
+          sessionId: 41,
+          paused: true,
+          diagnostics: residentialExit,
+        },
+        manual: { ...idle.manual, diagnostics: manualExit },
+      },
+      {
+        kind: 'connected',
+        key: 'residential:41',
+        name: 'Residential · Germany',
+        paused: true,
+        diagnostics: residentialExit,
+      },
+    ],
+    [
+      'an active profile adopted at start, with no findings yet',
+      { ...idle, manual: { ...idle.manual, active: lab } },
+      { kind: 'connected', key: 'profile:p1', name: 'Lab', paused: false, diagnostics: null },
+    ],
+    [
+      'a residential connect under way',
+      { ...idle, residential: { ...idle.residential, connecting: true } },
+      { kind: 'connecting', name: 'Germany' },
+    ],
+    [
+      'a profile connect under way',
+      { ...idle, manual: { ...idle.manual, connecting: lab } },
+      { kind: 'connecting', name: 'Lab' },
+    ],
+  ])('%s', (_case, state, subject) => {
+    expect(detailsSubject(state)).toEqual(subject);
   });
 });

@@ -1,9 +1,10 @@
 /**
  * The dashboard's rules that need no screen: the greeting, the lines of a profile row, which
- * refusal a connect action meets first, the status pill's word, the connection indicator's frame
- * and the single-flight gate of the refresh.
+ * refusal a connect action meets first, which connection the details column describes, the status
+ * pill's word, the connection indicator's frame and the single-flight gate of the refresh.
  */
 import type { ProxyProfile } from '../../../models/proxy_profile';
+import type { ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
 import { hostPortOf } from '../../../services/proxy_list';
 
 export type DashboardSection = 'residential' | 'staticLease' | 'manual';
@@ -125,6 +126,68 @@ export function recentConnectDecision(state: {
 /** Deleting a profile whose connect is still running is refused: that connect cannot be cut short. */
 export function deleteRefusal(profileId: string, connectingProxyId: string | null): string | null {
   return profileId === connectingProxyId ? dashboardMessages.deleteWhileConnecting : null;
+}
+
+/** What the details column beside the list describes. */
+export type DetailsSubject =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'connecting'; readonly name: string }
+  | {
+      readonly kind: 'connected';
+      /** Changes with every new connection, so an inspection of an old one is never shown. */
+      readonly key: string;
+      readonly name: string;
+      readonly paused: boolean;
+      /** The connecting holder's findings; null when it has none (a tunnel adopted at start). */
+      readonly diagnostics: ProxyDiagnosticsResult | null;
+    };
+
+export interface DetailsState {
+  readonly residential: {
+    /** The active grant's session, or null. */
+    readonly sessionId: number | null;
+    readonly connecting: boolean;
+    readonly paused: boolean;
+    /** The chosen location as the panel names it. */
+    readonly place: string;
+    readonly diagnostics: ProxyDiagnosticsResult | null;
+  };
+  readonly manual: {
+    readonly active: ProxyProfile | null;
+    /** The profile being connected, or null. */
+    readonly connecting: ProxyProfile | null;
+    readonly paused: boolean;
+    readonly diagnostics: ProxyDiagnosticsResult | null;
+  };
+}
+
+/**
+ * The running connection first (only one kind runs at a time), then one being made; each kind's
+ * details come from its own holder, never from the other's.
+ */
+export function detailsSubject(state: DetailsState): DetailsSubject {
+  const { residential, manual } = state;
+  if (residential.sessionId !== null) {
+    return {
+      kind: 'connected',
+      key: `residential:${residential.sessionId}`,
+      name: `Residential · ${residential.place}`,
+      paused: residential.paused,
+      diagnostics: residential.diagnostics,
+    };
+  }
+  if (manual.active !== null) {
+    return {
+      kind: 'connected',
+      key: `profile:${manual.active.id}`,
+      name: manual.active.name,
+      paused: manual.paused,
+      diagnostics: manual.diagnostics,
+    };
+  }
+  if (residential.connecting) return { kind: 'connecting', name: residential.place };
+  if (manual.connecting !== null) return { kind: 'connecting', name: manual.connecting.name };
+  return { kind: 'none' };
 }
 
 export interface ConnectionFlags {

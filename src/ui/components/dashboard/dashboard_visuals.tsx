@@ -4,6 +4,8 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { useMobilePalette } from '../../hooks/use_palette';
+import type { ConnectionFlags } from './dashboard_rules';
+import { _StatusPill } from './status_pill';
 
 /** A 40 by 40 accent-tinted square holding an icon (or a flag). */
 function IconBox(props: { readonly icon: ReactNode }): ReactNode {
@@ -99,4 +101,44 @@ function InfoRow(props: { readonly label: string; readonly value: string }): Rea
   );
 }
 
-export { EmptyPanel as _EmptyPanel, IconBox as _IconBox, InfoRow as _InfoRow };
+/** A connection card: a region with a caption in spaced capitals, the status pill, then its body. */
+function StatusCard(props: {
+  readonly label: string;
+  readonly caption: string;
+  readonly status: ConnectionFlags;
+  readonly children: ReactNode;
+}): ReactNode {
+  const { roles } = useMobilePalette();
+  return (
+    <Box
+      component="section"
+      aria-label={props.label}
+      sx={{
+        p: 2,
+        borderRadius: '22px',
+        bgcolor: roles.surface,
+        border: `1px solid ${roles.border}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography
+          sx={{ fontSize: 11, fontWeight: 800, letterSpacing: '0.1em', color: roles.secondaryText }}
+        >
+          {props.caption}
+        </Typography>
+        <_StatusPill {...props.status} />
+      </Box>
+      {props.children}
+    </Box>
+  );
+}
+
+export {
+  EmptyPanel as _EmptyPanel,
+  IconBox as _IconBox,
+  InfoRow as _InfoRow,
+  StatusCard as _StatusCard,
+};

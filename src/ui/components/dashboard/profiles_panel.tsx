@@ -41,11 +41,24 @@ export interface ProfilesPanelProps {
 /** Rows drawn at first and added per "Show more": an imported list of thousands stays quick. */
 export const profilesPageSize = 100;
 
+/**
+ * How many rows to draw: what "Show more" reached, and always far enough to include the active
+ * profile, so its row (with its stop button) is never hidden behind the button.
+ */
+export function drawnProfileCount(shownCount: number, activeIndex: number): number {
+  if (activeIndex < shownCount) return shownCount;
+  return Math.ceil((activeIndex + 1) / profilesPageSize) * profilesPageSize;
+}
+
 /** A list of profiles, or its loading or empty form. */
 function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
   const { roles } = useMobilePalette();
   const { profiles, proxies } = props;
-  const [shownCount, setShownCount] = useState(profilesPageSize);
+  const [reached, setReached] = useState(profilesPageSize);
+  const shownCount = drawnProfileCount(
+    reached,
+    profiles.findIndex((profile) => profile.id === proxies.activeProxyId),
+  );
   const hidden = Math.max(0, profiles.length - shownCount);
 
   if (profiles.length === 0 && props.loading) {
@@ -127,7 +140,7 @@ function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
             pb: props.editable ? '58px' : 0,
           }}
         >
-          <Button size="small" onClick={() => setShownCount((count) => count + profilesPageSize)}>
+          <Button size="small" onClick={() => setReached(shownCount + profilesPageSize)}>
             {`Show ${Math.min(hidden, profilesPageSize)} more of ${hidden}`}
           </Button>
         </Box>

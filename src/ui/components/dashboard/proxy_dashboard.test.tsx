@@ -154,6 +154,17 @@ describe('ProxyDashboard for a guest', () => {
     await settle();
     expect(nav.top.path).toBe('/import-proxies');
   });
+
+  it('draws far enough to show the active profile’s row when it lies past the first hundred', async () => {
+    const many = Array.from({ length: 250 }, (_, index) =>
+      lab.copyWith({ id: `p${index}`, name: `Proxy ${index}` }),
+    );
+    await showGuest({ stored: many, running: 'p120' });
+    expect(rowOf('Proxy 120').getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(200);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Show 50 more of 50' }));
+    expect(screen.getAllByRole('listitem')).toHaveLength(250);
+  });
 });
 
 describe('ProxyDashboard with an active profile', () => {

@@ -1,7 +1,8 @@
 /**
  * The home screen's first tab: the three kinds of proxy side by side under pinned tabs, the active
- * manual or static profile, the last connection message, and after a successful connect a sheet
- * with the new route's live details. A guest sees only the manual side.
+ * manual or static profile, the last connection message, and the running route's live details — in
+ * a sheet after a successful connect, or on wide windows in a column beside the list. A guest sees
+ * only the manual side.
  */
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
@@ -16,12 +17,14 @@ import { currentPlatform } from '../../../platform/platform';
 import { useRead, useWatch } from '../../../providers/registry';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
+import { homeSideInset, useWindowLayout } from '../../hooks/window_layout';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../../screens/browser/open_kelvaro_browser';
 import { showMessage } from '../message_bar';
 import { showLocationPicker } from '../picker/location_picker';
 import { _AccountRequiredPanel } from './account_required_panel';
 import { _ActiveProfileBanner } from './active_profile_banner';
+import { _ConnectionDetailsPanel } from './connection_details_panel';
 import { showConnectionDetailsSheet } from './connection_details_sheet';
 import { createDashboardActions, type DashboardActions } from './dashboard_actions';
 import {
@@ -56,6 +59,10 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
   const [pendingToggle, setPendingToggle] = useState<string | null>(null);
   const signedOutRef = useRef(signedOut);
   signedOutRef.current = signedOut;
+  // The details column beside the list takes the place of the sheet on wide windows.
+  const twoColumns = useWindowLayout() === 'wide';
+  const detailsBeside = useRef(twoColumns);
+  detailsBeside.current = twoColumns;
 
   const [actions] = useState<DashboardActions>(() =>
     createDashboardActions({
@@ -65,7 +72,8 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
       signedOut: () => signedOutRef.current,
       isShown: () => shown.current,
       showMessage,
-      showDetails: (diagnostics) => showConnectionDetailsSheet(diagnostics),
+      showDetails: (diagnostics) =>
+        detailsBeside.current ? Promise.resolve() : showConnectionDetailsSheet(diagnostics),
       openWebsite: (path, authenticated) => openKelvaroBrowser(navigator, path, authenticated),
       pickLocation: showLocationPicker,
       confirmDelete: confirmDeleteProxy,
@@ -159,45 +167,63 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
     );
   }
 
+  const greeting = (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40, gridColumn: '1 / -1' }}
+    >
+      <Typography
+        component="h1"
+        sx={{ fontSize: 22, fontWeight: 800, color: roles.text, flex: 1, minWidth: 0 }}
+      >
+        {dashboardGreeting(signedOut, auth.account?.name ?? null)}
+      </Typography>
+      {!signedOut && <_RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    </Box>
+  );
+  const list = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 0 }}>
+      {active !== null && (
+        <_ActiveProfileBanner
+          profile={active}
+          paused={proxies.isPaused}
+          onDisconnect={() => void proxies.disconnectProxy()}
+        />
+      )}
+      <_TabsHeaderDelegate tabs={tabs} />
+      <Box role="tabpanel" id={sectionPanelId(section)} aria-labelledby={sectionTabId(section)}>
+        {panel}
+      </Box>
+      {proxies.connectionError !== null && (
+        <_InlineError
+          message={proxies.connectionError}
+          onClose={() => proxies.clearConnectionError()}
+        />
+      )}
+    </Box>
+  );
+
   return (
     <_PullToRefresh refreshing={refreshing} enabled={!signedOut} onRefresh={refresh}>
       <Box
         sx={{
-          maxWidth: 720,
-          mx: 'auto',
-          px: 2,
+          px: homeSideInset,
           pt: 1.5,
           pb: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
+          display: 'grid',
+          gap: twoColumns ? 2 : 1.5,
+          columnGap: 3,
+          alignItems: 'start',
+          gridTemplateColumns: twoColumns
+            ? 'minmax(0, 1fr) minmax(300px, 380px)'
+            : 'minmax(0, 1fr)',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
-          <Typography
-            component="h1"
-            sx={{ fontSize: 22, fontWeight: 800, color: roles.text, flex: 1, minWidth: 0 }}
-          >
-            {dashboardGreeting(signedOut, auth.account?.name ?? null)}
-          </Typography>
-          {!signedOut && <_RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        </Box>
-        {active !== null && (
-          <_ActiveProfileBanner
-            profile={active}
-            paused={proxies.isPaused}
-            onDisconnect={() => void proxies.disconnectProxy()}
-          />
-        )}
-        <_TabsHeaderDelegate tabs={tabs} />
-        <Box role="tabpanel" id={sectionPanelId(section)} aria-labelledby={sectionTabId(section)}>
-          {panel}
-        </Box>
-        {proxies.connectionError !== null && (
-          <_InlineError
-            message={proxies.connectionError}
-            onClose={() => proxies.clearConnectionError()}
-          />
+        {greeting}
+        {list}
+        {twoColumns && (
+          <Box sx={{ position: 'sticky', top: 12 }}>
+            <_ConnectionDetailsPanel />
+          </Box>
         )}
       </Box>
     </_PullToRefresh>

@@ -31,7 +31,7 @@ import {
   recentPlaceLine,
   residentialStatusLine,
 } from './residential_rules';
-import { _StatusPill } from './status_pill';
+import { _StatusCard } from './dashboard_visuals';
 
 export const otherProxyNote =
   'Disconnect the current static or manual proxy before connecting residential.';
@@ -230,27 +230,11 @@ function ResidentialPanel(props: ResidentialPanelProps): ReactNode {
   const recents = app.recentConnections.slice(0, 3);
 
   return (
-    <Box
-      component="section"
-      aria-label="Residential proxy"
-      sx={{
-        p: 2,
-        borderRadius: '22px',
-        bgcolor: roles.surface,
-        border: `1px solid ${roles.border}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
+    <_StatusCard
+      label="Residential proxy"
+      caption="SECURE VPN SESSION"
+      status={{ connected, connecting, paused }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography
-          sx={{ fontSize: 11, fontWeight: 800, letterSpacing: '0.1em', color: roles.secondaryText }}
-        >
-          SECURE VPN SESSION
-        </Typography>
-        <_StatusPill connected={connected} connecting={connecting} paused={paused} />
-      </Box>
       <Box sx={{ display: 'grid', placeItems: 'center', pt: 0.5 }}>
         <_PremiumConnectionIndicator
           animation={pulse}
@@ -358,7 +342,7 @@ function ResidentialPanel(props: ResidentialPanelProps): ReactNode {
           {otherProxyNote}
         </Typography>
       ) : null}
-    </Box>
+    </_StatusCard>
   );
 }
 

@@ -19,6 +19,7 @@ import { _CountryFlag, _EmptyPanel, _GlassCard } from '../../components/home_vis
 import { KelvaroLoadingAnimation } from '../../components/kelvaro_loading_animation';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
+import { homeSideInset, twoColumnMedia } from '../../hooks/window_layout';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
 import { refreshAccountAfterPurchase } from './home_actions';
@@ -67,7 +68,7 @@ function HistoryTab(): ReactNode {
   let body: ReactNode;
   if (load.phase === 'loading') {
     body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh', gridColumn: '1 / -1' }}>
         <KelvaroLoadingAnimation size={120} />
       </Box>
     );
@@ -75,7 +76,7 @@ function HistoryTab(): ReactNode {
     const sessions = load.phase === 'loaded' ? historySessions(load.answer, app.locations) : [];
     body = (
       <>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, gridColumn: '1 / -1' }}>
           <Box sx={{ flex: 1 }}>
             <Typography
               component="h2"
@@ -89,7 +90,9 @@ function HistoryTab(): ReactNode {
           </Box>
           <_RefreshControl refreshing={false} onRefresh={() => void reload()} />
         </Box>
-        <_QuotaCard data={auth.account?.residential ?? null} onAddData={() => void addData()} />
+        <Box sx={{ [twoColumnMedia]: { position: 'sticky', top: 12 } }}>
+          <_QuotaCard data={auth.account?.residential ?? null} onAddData={() => void addData()} />
+        </Box>
         {load.phase === 'failed' ? (
           <_GlassCard padding={28}>
             <_EmptyPanel
@@ -124,7 +127,22 @@ function HistoryTab(): ReactNode {
     <Box component="section" aria-label="History">
       {/* The loading state of the tab itself shows the reload, so the pull only has to let go. */}
       <_PullToRefresh refreshing={false} enabled onRefresh={() => void reload()}>
-        <Box sx={{ display: 'grid', gap: 2, px: 2, pt: 1, pb: 4, alignContent: 'start' }}>
+        <Box
+          sx={{
+            display: 'grid',
+            gap: 2,
+            px: homeSideInset,
+            pt: 1.5,
+            pb: 4,
+            alignContent: 'start',
+            alignItems: 'start',
+            // Wide windows: the balance on the left, the sessions beside it.
+            [twoColumnMedia]: {
+              gridTemplateColumns: 'minmax(300px, 380px) minmax(0, 1fr)',
+              columnGap: 3,
+            },
+          }}
+        >
           {body}
         </Box>
       </_PullToRefresh>

@@ -15,6 +15,7 @@ import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import logoUrl from '../../../../assets/images/mainlogo.svg';
 import { useMobilePalette } from '../../hooks/use_palette';
+import { homeSideInset } from '../../hooks/window_layout';
 import { dataChipTooltip } from './home_rules';
 
 function HomeLogo(props: { readonly low: boolean }): ReactNode {
@@ -117,7 +118,7 @@ function HomeTitleBar(props: {
 }): ReactNode {
   return (
     <AppBar component="header" position="static">
-      <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 }, px: { xs: 2, sm: 3 } }}>
+      <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 }, px: homeSideInset }}>
         <Box
           role="img"
           aria-label="Kelvaro Manager"

@@ -32,6 +32,7 @@ import { useAppUpdateSettingsEntry } from '../../components/app_update_entries';
 import { _GlassCard } from '../../components/home_visuals';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
+import { homeSideInset, twoColumnMedia } from '../../hooks/window_layout';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { KelvaroBrowserScreen } from '../browser/kelvaro_browser_screen';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
@@ -87,58 +88,79 @@ function ProfileTab(props: ProfileTabProps): ReactNode {
     <Box
       component="section"
       aria-label="Settings"
-      sx={{ display: 'grid', gap: 2, px: 2, pt: 1, pb: 4, alignContent: 'start' }}
+      sx={{
+        display: 'grid',
+        gap: 2,
+        px: homeSideInset,
+        pt: 1.5,
+        pb: 4,
+        alignContent: 'start',
+        // Wide windows: the account, appearance and sign-out on the left, the rest beside them.
+        [twoColumnMedia]: {
+          gridTemplateColumns: 'minmax(300px, 420px) minmax(0, 1fr)',
+          gridTemplateRows: 'auto auto 1fr',
+          gridTemplateAreas: '"account more" "appearance more" "logout more"',
+          columnGap: 3,
+          alignItems: 'start',
+        },
+      }}
     >
-      <AccountCard />
-      <AppearanceCard />
-      <_GlassCard padding={16}>
-        <ConnectionDefaultsSection locked={connectionLocked(activity)} />
-        <Divider sx={{ my: 1 }} />
-        <PrivacySection locked={privacyLocked(activity)} />
-        <Divider sx={{ my: 1 }} />
-        <Box sx={{ pt: 1 }}>
-          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, color: roles.text }}>
-            Kelvaro
-          </Typography>
-          <Typography sx={{ fontSize: 13, color: roles.secondaryText, mb: 1 }}>
-            Learn more about the service and review our policies.
-          </Typography>
-          <Box component="nav" aria-label="Kelvaro pages" sx={{ display: 'grid' }}>
-            <SettingsLink
-              icon={VisibilityOffOutlinedIcon}
-              title="Kelvaro Browser"
-              onTap={() => void navigator.push(<KelvaroBrowserScreen />)}
-            />
-            {updateEntry !== null && (
+      <Box sx={{ [twoColumnMedia]: { gridArea: 'account' } }}>
+        <AccountCard />
+      </Box>
+      <Box sx={{ [twoColumnMedia]: { gridArea: 'appearance' } }}>
+        <AppearanceCard />
+      </Box>
+      <Box sx={{ [twoColumnMedia]: { gridArea: 'more' } }}>
+        <_GlassCard padding={16}>
+          <ConnectionDefaultsSection locked={connectionLocked(activity)} />
+          <Divider sx={{ my: 1 }} />
+          <PrivacySection locked={privacyLocked(activity)} />
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ pt: 1 }}>
+            <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, color: roles.text }}>
+              Kelvaro
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: roles.secondaryText, mb: 1 }}>
+              Learn more about the service and review our policies.
+            </Typography>
+            <Box component="nav" aria-label="Kelvaro pages" sx={{ display: 'grid' }}>
               <SettingsLink
-                icon={SystemUpdateRoundedIcon}
-                title={updateEntry.label}
-                onTap={updateEntry.open}
+                icon={VisibilityOffOutlinedIcon}
+                title="Kelvaro Browser"
+                onTap={() => void navigator.push(<KelvaroBrowserScreen />)}
               />
-            )}
-            <SettingsLink
-              icon={InfoOutlinedIcon}
-              title="About us"
-              onTap={() => openPage('/about')}
-            />
-            <SettingsLink
-              icon={PrivacyTipOutlinedIcon}
-              title="Privacy policy"
-              onTap={() => openPage('/privacy')}
-            />
-            <SettingsLink
-              icon={DescriptionOutlinedIcon}
-              title="Terms and conditions"
-              onTap={() => openPage('/terms')}
-            />
+              {updateEntry !== null && (
+                <SettingsLink
+                  icon={SystemUpdateRoundedIcon}
+                  title={updateEntry.label}
+                  onTap={updateEntry.open}
+                />
+              )}
+              <SettingsLink
+                icon={InfoOutlinedIcon}
+                title="About us"
+                onTap={() => openPage('/about')}
+              />
+              <SettingsLink
+                icon={PrivacyTipOutlinedIcon}
+                title="Privacy policy"
+                onTap={() => openPage('/privacy')}
+              />
+              <SettingsLink
+                icon={DescriptionOutlinedIcon}
+                title="Terms and conditions"
+                onTap={() => openPage('/terms')}
+              />
+            </Box>
           </Box>
-        </Box>
-      </_GlassCard>
+        </_GlassCard>
+      </Box>
       <Button
         variant="outlined"
         onClick={() => void logout()}
         disabled={loggingOut}
-        sx={{ minHeight: 48 }}
+        sx={{ minHeight: 48, [twoColumnMedia]: { gridArea: 'logout' } }}
       >
         {loggingOut ? 'Logging out…' : 'Log out'}
       </Button>

@@ -1,0 +1,142 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MobilePalette } from '../../../config/palette';
+import { ProxyProfile } from '../../../models/proxy_profile';
+import { bindPlatform } from '../../../platform/platform';
+import { AppProvider } from '../../../providers/app_provider';
+import { AuthProvider } from '../../../providers/auth_provider';
+import { AppProxyProvider } from '../../../providers/proxy_provider';
+import { HolderRegistry, HolderRegistryProvider } from '../../../providers/registry';
+import { ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
+import type { AppNavigator } from '../../navigation/app_navigator';
+import { NavigatorProvider } from '../../navigation/navigator_context';
+import { createAppNavigator } from '../../navigation/navigator_stack';
+import { createTestPlatform } from '../../test_platform';
+import { MessageBarHost } from '../message_bar';
+import {
+  _ConnectionDetailsPanel,
+  type ConnectionDetailsPanelProps,
+} from './connection_details_panel';
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+const office = new ProxyProfile({
+  id: 'office',
+  name: 'Office',
+  host: '198.51.100.4',
+  port: 1080,
+  protocol: 'socks5',
+  requiresAuth: false,
+});
+const berlin = new ProxyDiagnosticsResult({
+  ip: '127.0.0.3',
+  country: 'Germany',
+  city: 'Berlin',
+  region: 'Berlin',
+  isp: 'Kelvaro Demo',
+  speed: '84.2 Mbps',
+});
+
+let navigator: AppNavigator | null = null;
+let holders: HolderRegistry | null = null;
+
+afterEach(() => {
+  navigator?.dispose();
+  holders?.dispose();
+  navigator = null;
+  holders = null;
+});
+
+/** The panel over the in-memory platform, whose native tunnel reports `office` as up. */
+async function showPanel(props: ConnectionDetailsPanelProps) {
+  let up = true;
+  const platform = createTestPlatform({
+    preferences: { saved_proxies: [JSON.stringify(office.toJson())] },
+    channelHandlers: {
+      vpn: (method) => {
+        if (method === 'getConnectionState') {
+          return Promise.resolve(
+            up
+              ? { phase: 'connected', connectionType: 'manual', profileId: 'office' }
+              : { phase: 'offline' },
+          );
+        }
+        if (method === 'disconnectProxy') {
+          up = false;
+          return Promise.resolve(true);
+        }
+        return Promise.resolve(false);
+      },
+    },
+  });
+  bindPlatform(platform);
+  const proxies = new AppProxyProvider();
+  await proxies.ready;
+  holders = new HolderRegistry()
+    .register(AuthProvider, () => new AuthProvider())
+    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
+    .registerInstance(AppProxyProvider, proxies);
+  const nav = createAppNavigator(
+    [{ path: '/', screen: () => <_ConnectionDetailsPanel {...props} /> }],
+    (objects) => createMemoryRouter(objects),
+  );
+  navigator = nav;
+  render(
+    <ThemeProvider theme={MobilePalette.dark.theme}>
+      <HolderRegistryProvider registry={holders}>
+        <NavigatorProvider navigator={nav}>
+          <RouterProvider router={nav.router} />
+          <MessageBarHost />
+        </NavigatorProvider>
+      </HolderRegistryProvider>
+    </ThemeProvider>,
+  );
+  await act(() => proxies.syncNativeState());
+  await settle();
+  return { proxies };
+}
+
+const panel = () => within(screen.getByRole('region', { name: 'Connection details' }));
+const valueOf = (label: string) =>
+  panel().getByRole('group', { name: label }).lastElementChild?.textContent;
+
+describe('the connection details column', () => {
+  it('inspects a tunnel adopted at start once, and says when nothing runs after the disconnect', async () => {
+    const inspect = vi.fn(() => Promise.resolve(berlin));
+    const openPage = vi.fn(() => Promise.resolve());
+    const { proxies } = await showPanel({ inspect, openPage });
+    expect(panel().getByRole('heading', { name: 'Proxy connected' })).toBeInTheDocument();
+    expect(panel().getByText('Office')).toBeInTheDocument();
+    expect([valueOf('IP address'), valueOf('Country'), valueOf('City')]).toEqual([
+      '127.0.0.3',
+      'Germany',
+      'Berlin',
+    ]);
+    // The one-second sync notifies again; the same connection is not inspected again.
+    await act(() => proxies.syncNativeState());
+    expect(inspect).toHaveBeenCalledTimes(1);
+
+    await userEvent.setup().click(panel().getByRole('button', { name: 'Check IP Reputation' }));
+    expect(openPage).toHaveBeenCalledWith('/ip-address-lookup');
+
+    await act(() => proxies.disconnectProxy());
+    await settle();
+    expect(panel().getByRole('heading', { name: 'Not connected' })).toBeInTheDocument();
+    expect(panel().getByText('OFFLINE')).toBeInTheDocument();
+  });
+
+  it('says so in one sentence when the inspection fails, and when a page cannot open', async () => {
+    const inspect = () => Promise.reject(new Error('lookup down'));
+    const openPage = () => Promise.reject(new Error('no browser'));
+    await showPanel({ inspect, openPage });
+    expect(
+      panel().getByText('Connected, but live IP details are temporarily unavailable.'),
+    ).toBeInTheDocument();
+    await userEvent.setup().click(panel().getByRole('button', { name: 'Check Full IP Info' }));
+    await settle();
+    expect(screen.getByText('Unable to open this page right now.')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,28 @@
+/**
+ * The window widths the home screen lays itself out by: phones get a bottom bar and one column,
+ * tablets a side rail, and wide windows a rail with the tab bodies in two columns.
+ */
+import { useMediaQuery } from './media_query';
+
+/** From this width the navigation is a rail down the left side instead of a bottom bar. */
+export const navRailMinWidth = 600;
+/** From this width the home tabs put their cards in two columns (details beside the list). */
+export const twoColumnMinWidth = 1000;
+
+export const navRailQuery = `(min-width: ${navRailMinWidth}px)`;
+export const twoColumnQuery = `(min-width: ${twoColumnMinWidth}px)`;
+
+/** The `sx` key for styles that apply only in the two-column layout. */
+export const twoColumnMedia = `@media ${twoColumnQuery}`;
+
+export type WindowLayout = 'phone' | 'tablet' | 'wide';
+
+export function useWindowLayout(): WindowLayout {
+  const rail = useMediaQuery(navRailQuery);
+  const twoColumns = useMediaQuery(twoColumnQuery);
+  if (twoColumns) return 'wide';
+  return rail ? 'tablet' : 'phone';
+}
+
+/** The side inset every part of the home screen shares, so the title bar and bodies line up. */
+export const homeSideInset = { xs: 2, sm: 3 } as const;

@@ -1,0 +1,86 @@
+/**
+ * The home screen at tablet and desktop widths in Chromium against the real host in demo mode: a
+ * side rail instead of the bottom bar from tablet width, and on a wide window the running route's
+ * details in a column beside the list (no sheet over it) and the history's balance beside its
+ * sessions.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dismissAnnouncements } from './support/announcements';
+import { launchChromium } from './support/chromium';
+import { approveConsentIfAsked } from './support/consent';
+import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  ensureBuiltPage();
+  host = await startHost();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.pageUrl);
+  await page.goto(new URL('/login', host.baseUrl).href);
+  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
+  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  await dismissAnnouncements(page, 3_000);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const nav = () => page.getByRole('navigation', { name: 'Home sections' });
+const details = () => page.getByRole('region', { name: 'Connection details' });
+
+describe('a wide window', () => {
+  it('shows the running route’s details beside the list instead of in a sheet', async () => {
+    await details().getByRole('heading', { name: 'Not connected' }).waitFor();
+    await page.getByRole('tab', { name: 'STATIC LEASE' }).click();
+    const lease = page.getByRole('listitem', { name: 'Static New York City' });
+    await lease.getByRole('button', { name: 'Connect' }).click();
+    await approveConsentIfAsked(page, details().getByRole('heading', { name: 'Proxy connected' }));
+    await details().getByRole('group', { name: 'IP address' }).getByText('127.0.0.20').waitFor();
+    await expect
+      .poll(() => details().getByRole('group', { name: 'Country' }).textContent())
+      .toContain('United States');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // The list and the details stand side by side.
+    const list = await page.getByRole('list', { name: 'Static Lease proxies' }).boundingBox();
+    const column = await details().boundingBox();
+    expect(column!.x).toBeGreaterThan(list!.x + list!.width);
+
+    await page
+      .getByRole('region', { name: 'Active proxy' })
+      .getByRole('button', { name: 'Disconnect proxy' })
+      .click();
+    await details().getByRole('heading', { name: 'Not connected' }).waitFor();
+  });
+
+  it('puts the history’s balance beside its sessions', async () => {
+    await nav().getByRole('button', { name: 'History' }).click();
+    const sessions = page.getByRole('region', { name: 'Data sessions' });
+    await sessions.waitFor();
+    const balance = await page.getByRole('button', { name: 'Add Data' }).boundingBox();
+    const list = await sessions.boundingBox();
+    expect(list!.x).toBeGreaterThan(balance!.x + balance!.width);
+    await nav().getByRole('button', { name: 'Home' }).click();
+  });
+});
+
+describe('a tablet window', () => {
+  it('has the side rail and one column, with the details in a sheet again', async () => {
+    await page.setViewportSize({ width: 768, height: 1024 });
+    const rail = await nav().boundingBox();
+    expect(rail).toMatchObject({ x: 0, y: 0, height: 1024 });
+    expect(await details().count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
