@@ -26,6 +26,7 @@ describe('host settings', () => {
       chromium: null,
       installerCommand: null,
       systemProxy: 'auto',
+      systemProxySetBy: null,
       demo: true,
     });
     expect(settings.explicit.size).toBe(0);
@@ -67,7 +68,12 @@ describe('host settings', () => {
     ]);
     expect(settings.build.speedTestUrl).toBe(defaultBuildSettings.speedTestUrl);
     expect(settings.port).toBe(6001);
-    expect(settings).toMatchObject({ systemProxy: 'off', demo: false, chromium: '/opt/chromium' });
+    expect(settings).toMatchObject({
+      systemProxy: 'off',
+      systemProxySetBy: `"systemProxy" in ${join(folder, 'kelvaro.config.json')}`,
+      demo: false,
+      chromium: '/opt/chromium',
+    });
     expect([...settings.explicit].sort()).toEqual([
       'ipv4EchoUrls',
       'lookupUrls',

@@ -23,6 +23,8 @@ export interface HostSettings {
   readonly chromium: string | null;
   readonly installerCommand: string | null;
   readonly systemProxy: 'auto' | 'off';
+  /** Where the system-proxy choice was made (the variable or the config file's key); null for the default. */
+  readonly systemProxySetBy: string | null;
   /** False when the demo service was switched off; it runs only when no service is configured. */
   readonly demo: boolean;
 }
@@ -266,6 +268,7 @@ export function loadHostSettings(options: {
     installerCommand: optionalText('installerCommand'),
     systemProxy:
       systemProxySource === null ? 'auto' : choice(systemProxySource, ['auto', 'off'] as const),
+    systemProxySetBy: systemProxySource?.name ?? null,
     demo: demoSource === null ? true : choice(demoSource, ['on', 'off'] as const) === 'on',
   };
 }

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startHost } from '../../test/e2e/support/host';
 import { controlPathOf } from '../control/control_channel';
+import { loadHostSettings } from '../settings';
+import { demoSystemProxy } from './start_command';
 
 let folder: string;
 let pageDir: string;
@@ -185,4 +187,60 @@ describe('kelvaro start', () => {
       expect(run.stderr).toMatch(message);
     },
   );
+});
+
+describe('the system proxy of a demo run', () => {
+  const untouched = 'the system proxy is left untouched';
+  it.each([
+    ['nothing set', {}, undefined, 'off', untouched],
+    ['off set', { KELVARO_SYSTEM_PROXY: 'off' }, undefined, 'off', untouched],
+    [
+      'auto set',
+      { KELVARO_SYSTEM_PROXY: 'auto' },
+      undefined,
+      'auto',
+      'the system proxy points at the tunnel while one runs, as KELVARO_SYSTEM_PROXY asks',
+    ],
+    [
+      'auto in the config file',
+      {},
+      { systemProxy: 'auto' },
+      'auto',
+      /^the system proxy points at the tunnel while one runs, as "systemProxy" in .*kelvaro\.config\.json asks$/,
+    ],
+    [
+      'off in the environment over auto in the file',
+      { KELVARO_SYSTEM_PROXY: 'off' },
+      { systemProxy: 'auto' },
+      'off',
+      untouched,
+    ],
+  ] as const)(
+    'with %s',
+    async (_case, env: Record<string, string>, file, systemProxy, said: string | RegExp) => {
+      const dataDir = await mkdtemp(join(folder, 'demo-proxy-'));
+      if (file !== undefined)
+        await writeFile(join(dataDir, 'kelvaro.config.json'), JSON.stringify(file));
+      const choice = demoSystemProxy(
+        loadHostSettings({ env: { ...env, KELVARO_DATA_DIR: dataDir } }),
+      );
+      expect(choice.systemProxy).toBe(systemProxy);
+      expect(choice.said).toMatch(said);
+    },
+  );
+
+  it('says in its first line that an explicit auto is followed', async () => {
+    const desktop = await mkdtemp(join(folder, 'desktop-'));
+    const host = await startHost({
+      pageDir,
+      env: { KELVARO_SYSTEM_PROXY: 'auto', GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: desktop },
+    });
+    try {
+      expect(host.output()).toMatch(
+        /^No service is configured: using the built-in demo service at \S+; the system proxy points at the tunnel while one runs, as KELVARO_SYSTEM_PROXY asks\.\n/,
+      );
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+  });
 });

@@ -93,6 +93,20 @@ function pointAtDemo(settings: HostSettings, demo: BuildSettings): BuildSettings
   return merged as unknown as BuildSettings;
 }
 
+/** What a demo run does with the system proxy, and how its start line says so. */
+export function demoSystemProxy(settings: Pick<HostSettings, 'systemProxy' | 'systemProxySetBy'>): {
+  readonly systemProxy: 'auto' | 'off';
+  readonly said: string;
+} {
+  if (settings.systemProxy === 'auto' && settings.systemProxySetBy !== null) {
+    return {
+      systemProxy: 'auto',
+      said: `the system proxy points at the tunnel while one runs, as ${settings.systemProxySetBy} asks`,
+    };
+  }
+  return { systemProxy: 'off', said: 'the system proxy is left untouched' };
+}
+
 async function readCa(file: string): Promise<string> {
   try {
     return await readFile(file, 'utf8');
@@ -208,9 +222,11 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       demoUrl = demo.baseUrl;
       build = pointAtDemo(settings, demo.settings);
       caPems.push(demo.caPem);
-      systemProxy = 'off';
+      // A demo run leaves the desktop's proxy setting alone unless the user chose it explicitly.
+      const choice = demoSystemProxy(settings);
+      systemProxy = choice.systemProxy;
       io.stdout.write(
-        `No service is configured: using the built-in demo service at ${demo.baseUrl}; the system proxy is left untouched.\n`,
+        `No service is configured: using the built-in demo service at ${demo.baseUrl}; ${choice.said}.\n`,
       );
     }
     const ca = caPems.length > 0 ? caPems.join('\n') : undefined;

@@ -1,9 +1,10 @@
 /**
  * A new user's first run, end to end, against the real host in demo mode with its own desktop
- * settings (the GNOME keyfile backend in a temporary folder): the slides, "Later", a SOCKS5
- * profile with credentials through microsocks sending from the demo's German exit, the consent,
- * the details of the route, the private browser leaving through the same exit, and the desktop's
- * own proxy setting as it was after the disconnect (demo mode never changes it).
+ * settings (the GNOME keyfile backend in a temporary folder) and the system proxy following the
+ * tunnel, as the user asked with KELVARO_SYSTEM_PROXY=auto: the slides, "Later", a SOCKS5 profile
+ * with credentials through microsocks sending from the demo's German exit, the consent, the
+ * details of the route, the private browser leaving through the same exit, the desktop's proxy
+ * pointing at the tunnel while connected, and the user's own setting back after the disconnect.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -48,11 +49,31 @@ const gsettings = (...args: string[]): string =>
     env: { ...process.env, ...desktopEnv() },
     encoding: 'utf8',
   }).trim();
-const proxySetting = (): Record<string, string> => ({
-  mode: gsettings('get', 'org.gnome.system.proxy', 'mode'),
-  http: `${gsettings('get', 'org.gnome.system.proxy.http', 'host')}:${gsettings('get', 'org.gnome.system.proxy.http', 'port')}`,
-  socks: `${gsettings('get', 'org.gnome.system.proxy.socks', 'host')}:${gsettings('get', 'org.gnome.system.proxy.socks', 'port')}`,
-});
+/** Every key of the desktop's proxy settings with its value, one "schema key value" per line. */
+const proxySetting = (): string => gsettings('list-recursively', 'org.gnome.system.proxy');
+const proxyValue = (schema: string, key: string): string =>
+  gsettings('get', `org.gnome.system.proxy${schema}`, key);
+
+/** The peer address the local site sees for a request sent through the HTTP proxy at `port`. */
+function peerThroughProxy(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `${siteOrigin}/ip`,
+        headers: { host: new URL(siteOrigin).host },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve(/<p>([^<]*)<\/p>/.exec(body)?.[1] ?? body));
+      },
+    );
+    request.on('error', reject);
+  });
+}
 
 beforeAll(async () => {
   if (!microsocks || !hasGsettings()) return;
@@ -62,6 +83,7 @@ beforeAll(async () => {
   gsettings('set', 'org.gnome.system.proxy', 'mode', 'manual');
   gsettings('set', 'org.gnome.system.proxy.http', 'host', 'corp.example');
   gsettings('set', 'org.gnome.system.proxy.http', 'port', '3128');
+  gsettings('set', 'org.gnome.system.proxy', 'ignore-hosts', "['localhost', 'corp.example']");
   // A local site that names who connected in its title, which the browser's tab list shows.
   site = http.createServer((request, response) => {
     const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -107,6 +129,7 @@ async function activeTabTitle(): Promise<string> {
 describe.skipIf(!microsocks || !hasGsettings())('the first run', () => {
   it('goes from the slides to a connected SOCKS5 profile and back, leaving the desktop as it was', async () => {
     const before = proxySetting();
+    expect(before).toContain("org.gnome.system.proxy.http host 'corp.example'");
     await page.goto(host.pageUrl);
     await page.waitForURL((url) => url.pathname === '/onboarding', { timeout: 30_000 });
     const later = page.getByRole('button', { name: 'Later' });
@@ -140,8 +163,12 @@ describe.skipIf(!microsocks || !hasGsettings())('the first run', () => {
     await sheet().getByRole('heading', { name: 'Proxy connected' }).waitFor({ timeout: 60_000 });
     expect(await infoValue('IP address')).toBe(germanExit);
     expect(await infoValue('Country')).toBe('Germany');
-    // In demo mode the host leaves the desktop's proxy setting alone while connected.
-    expect(proxySetting()).toEqual(before);
+    // While connected the desktop's proxy is the tunnel's bridge: what goes through it leaves
+    // from the German exit.
+    expect(proxyValue('', 'mode')).toBe("'manual'");
+    expect(proxyValue('.http', 'host')).toBe("'127.0.0.1'");
+    expect(proxyValue('.https', 'port')).toBe(proxyValue('.http', 'port'));
+    expect(await peerThroughProxy(Number(proxyValue('.http', 'port')))).toBe(germanExit);
 
     // The details sheet's link opens the private browser; a page there sees the same exit.
     await sheet().getByRole('button', { name: 'Check Full IP Info' }).click();
