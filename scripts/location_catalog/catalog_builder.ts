@@ -117,6 +117,13 @@ export function cityCode(slug: string, stateCode: string | null, ordinal: number
 const byCode = <T extends { readonly code: string }>(a: T, b: T): number =>
   a.code < b.code ? -1 : a.code > b.code ? 1 : 0;
 
+// States and cities are written in the order the app shows them (names compared by character
+// codes, then codes), so reading the catalogue finds its lists sorted already.
+const byNameThenCode = <T extends { readonly code: string; readonly name: string }>(
+  a: T,
+  b: T,
+): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : byCode(a, b));
+
 interface CountryWork {
   readonly states: Map<string, CatalogState>;
   readonly cities: CatalogCity[];
@@ -160,8 +167,8 @@ export function buildLocationCatalog(sources: CatalogSources): LocationCatalogFi
     const country = work.get(code);
     if (country === undefined) continue;
     catalogues[code.toLowerCase()] = {
-      states: [...country.states.values()].sort(byCode),
-      cities: [...country.cities].sort(byCode),
+      states: [...country.states.values()].sort(byNameThenCode),
+      cities: [...country.cities].sort(byNameThenCode),
       'zip-codes': [...country.postalCodes.values()].sort(byCode),
     };
   }

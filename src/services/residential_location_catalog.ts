@@ -59,11 +59,6 @@ function requiredText(json: JsonMap, key: string): string {
   return value;
 }
 
-function optionalText(json: JsonMap, key: string): string | null {
-  const value = field(json, key);
-  return typeof value === 'string' ? value : null;
-}
-
 const noObjects: readonly JsonMap[] = [];
 
 /**
@@ -80,21 +75,26 @@ function objectsAt(json: JsonMap, key: string): readonly JsonMap[] {
   return value as JsonMap[];
 }
 
+/** The list in name order (sorted in place unless the catalogue wrote it so), frozen. */
+function sortedByName<T extends { readonly name: string }>(items: T[]): readonly T[] {
+  for (let i = 1; i < items.length; i += 1) {
+    if (items[i - 1].name > items[i].name) {
+      items.sort(byName);
+      break;
+    }
+  }
+  return Object.freeze(items);
+}
+
 /**
- * A catalogue city's code and name when it is written as the generator writes it (text code and
- * name, nothing else the lenient reader looks at), which reads the same as `LocationItem.fromJson`
- * without its key-by-key search; null otherwise.
+ * Whether a catalogue city is written as the generator writes it: text code and name, nothing else
+ * the lenient reader looks at. Such a city reads the same as `LocationItem.fromJson` would read it,
+ * without its key-by-key search.
  */
-function plainCity(entry: JsonMap): { readonly code: string; readonly name: string } | null {
-  // Only the keys the generator writes; any other might be one the lenient reader looks at.
+function isPlainCity(entry: JsonMap): boolean {
   for (const key in entry)
-    if (key !== 'code' && key !== 'name' && key !== 'state_code') return null;
-  const code = entry['code'];
-  const name = entry['name'];
-  if (typeof code !== 'string' || typeof name !== 'string') return null;
-  const trimmedCode = code.trim();
-  const trimmedName = name.trim();
-  return trimmedCode !== '' && trimmedName !== '' ? { code: trimmedCode, name: trimmedName } : null;
+    if (key !== 'code' && key !== 'name' && key !== 'state_code') return false;
+  return typeof entry['name'] === 'string';
 }
 
 export class ResidentialLocationCatalog {
@@ -160,126 +160,151 @@ export class ResidentialLocationCatalog {
   }
 }
 
+/** A state of a country being read, and its cities that postal codes name, by code. */
+interface PostalState {
+  readonly state: LocationItem | null;
+  readonly cities: Map<string, LocationItem>;
+}
+
+/** A state's name and the cities filed under it while a country is read. */
+interface StateBucket {
+  name: string;
+  readonly cities: LocationItem[];
+}
+
 function decodeCountry(
   code: string,
   name: string,
   catalogue: JsonMap,
   index: Map<string, PostalLocation[]>,
 ): LocationCountry {
-  const stateEntries = objectsAt(catalogue, 'states').map((state) => ({
-    code: requiredText(state, 'code'),
-    name: requiredText(state, 'name'),
-  }));
-  const stateNames = new Map(stateEntries.map((state) => [state.code, state.name] as const));
+  // State code → its name and cities; a code the catalogue names twice takes its last name.
+  const stateEntries = objectsAt(catalogue, 'states');
+  const buckets = new Map<string, StateBucket>();
+  const stateCodes: string[] = [];
+  for (const state of stateEntries) {
+    const stateCode = requiredText(state, 'code');
+    const stateName = requiredText(state, 'name');
+    const bucket = buckets.get(stateCode);
+    if (bucket === undefined) buckets.set(stateCode, { name: stateName, cities: [] });
+    else bucket.name = stateName;
+    stateCodes.push(stateCode);
+  }
   const postalEntries = objectsAt(catalogue, 'zip-codes');
 
   // A city reaches a state through the postal codes that name both, and through its own state code.
-  const cityStates = new Map<string, string[]>();
-  const linkCity = (cityCode: string, stateCode: string): void => {
-    const linked = cityStates.get(cityCode);
-    if (linked === undefined) cityStates.set(cityCode, [stateCode]);
-    else if (!linked.includes(stateCode)) linked.push(stateCode);
-  };
+  const cityStates = new Map<string, StateBucket[]>();
   for (const postal of postalEntries) {
-    const cityCode = optionalText(postal, 'city_code');
-    const stateCode = optionalText(postal, 'state_code');
-    if (cityCode !== null && stateCode !== null && stateNames.has(stateCode))
-      linkCity(cityCode, stateCode);
+    const cityCode = postal['city_code'];
+    const stateCode = postal['state_code'];
+    if (typeof cityCode !== 'string' || typeof stateCode !== 'string') continue;
+    const bucket = buckets.get(stateCode);
+    if (bucket === undefined) continue;
+    const linked = cityStates.get(cityCode);
+    if (linked === undefined) cityStates.set(cityCode, [bucket]);
+    else if (!linked.includes(bucket)) linked.push(bucket);
   }
 
   // The names of the catalogue's cities by code, for the postal codes that name a city without a
-  // name of their own. A city listed under states is only ever shown as its copies there.
-  const cityNames = new Map<string, string>();
-  const stateCities = new Map<string, LocationItem[]>();
+  // name of their own (only a country with postal codes needs them). A city listed under states is
+  // only ever shown as its copies there.
+  const cityNames = postalEntries.length > 0 ? new Map<string, string>() : null;
   const ownCities: LocationItem[] = [];
+  const file = (bucket: StateBucket, cityCode: string, cityName: string): void => {
+    bucket.cities.push(
+      new LocationItem({ code: cityCode, name: cityName, parentName: bucket.name }),
+    );
+  };
   for (const entry of objectsAt(catalogue, 'cities')) {
-    const cityCode = requiredText(entry, 'code');
-    const plain = plainCity(entry);
-    const read = plain === null ? LocationItem.fromJson(entry) : null;
-    const city = plain ?? { code: read?.code ?? '', name: read?.name ?? '' };
-    cityNames.set(cityCode, city.name);
-    const linked = cityStates.get(cityCode);
-    const ownState = optionalText(entry, 'state_code');
-    const ownKnown = ownState !== null && stateNames.has(ownState);
-    if (linked === undefined && !ownKnown) {
-      ownCities.push(read ?? new LocationItem(city));
-      continue;
+    // Read directly: JSON.parse makes only own properties, and no object has these keys inherited.
+    const cityCode = entry['code'];
+    if (typeof cityCode !== 'string') throw wrongType(record, 'code', 'a text');
+    const ownState = entry['state_code'];
+    // The generator's form is read directly; anything else goes through the lenient reader.
+    let read: LocationItem | null = null;
+    let shownCode = cityCode.trim();
+    let shownName = isPlainCity(entry) ? (entry['name'] as string).trim() : '';
+    if (shownCode === '' || shownName === '') {
+      read = LocationItem.fromJson(entry);
+      shownCode = read.code;
+      shownName = read.name;
     }
-    const states = linked === undefined ? [] : [...linked];
-    if (ownKnown && !states.includes(ownState)) states.push(ownState);
-    for (const stateCode of states) {
-      const copy = new LocationItem({
-        code: city.code,
-        name: city.name,
-        parentName: stateNames.get(stateCode),
-      });
-      const list = stateCities.get(stateCode);
-      if (list === undefined) stateCities.set(stateCode, [copy]);
-      else list.push(copy);
+    if (cityNames !== null) cityNames.set(cityCode, shownName);
+    const own = typeof ownState === 'string' ? buckets.get(ownState) : undefined;
+    const linked = cityStates.size === 0 ? undefined : cityStates.get(cityCode);
+    if (linked !== undefined) {
+      for (const bucket of linked) file(bucket, shownCode, shownName);
+      if (own !== undefined && !linked.includes(own)) file(own, shownCode, shownName);
+    } else if (own !== undefined) {
+      file(own, shownCode, shownName);
+    } else {
+      ownCities.push(read ?? new LocationItem({ code: shownCode, name: shownName }));
     }
   }
 
+  // Sorted and frozen once per code, so a state the catalogue names twice shares the one list.
   const sortedCities = new Map<string, readonly LocationItem[]>();
-  const states = stateEntries
-    .map(({ code: stateCode, name: stateName }) => {
-      // Sorted and frozen once, so a state the catalogue names twice shares the one list.
-      let cities = sortedCities.get(stateCode);
-      if (cities === undefined) {
-        cities = Object.freeze((stateCities.get(stateCode) ?? []).sort(byName));
-        sortedCities.set(stateCode, cities);
-      }
-      return new LocationItem({ code: stateCode, name: stateName, cities });
-    })
-    .sort(byName);
+  const states: LocationItem[] = [];
+  for (let i = 0; i < stateCodes.length; i += 1) {
+    const stateCode = stateCodes[i];
+    let cities = sortedCities.get(stateCode);
+    if (cities === undefined) {
+      cities = sortedByName(buckets.get(stateCode)?.cities ?? []);
+      sortedCities.set(stateCode, cities);
+    }
+    const stateName = requiredText(stateEntries[i], 'name');
+    states.push(new LocationItem({ code: stateCode, name: stateName, cities }));
+  }
   const country = new LocationCountry({
     code,
     name,
-    states: Object.freeze(states),
-    cities: Object.freeze(ownCities.sort(byName)),
+    states: sortedByName(states),
+    cities: sortedByName(ownCities),
   });
+  if (postalEntries.length === 0) return country;
 
-  const statesByCode = new Map<string, LocationItem>();
-  for (const state of states)
-    if (!statesByCode.has(state.code)) statesByCode.set(state.code, state);
-  const seen = new Set<string>();
   // Codes of one city in one state name the same place: they share one (immutable) record.
-  const namedCities = new Map<LocationItem | null, Map<string, LocationItem>>();
-  const catalogueCity = (state: LocationItem | null, cityCode: string): LocationItem => {
-    let byCode = namedCities.get(state);
-    if (byCode === undefined) {
-      byCode = new Map();
-      namedCities.set(state, byCode);
-    }
-    let city = byCode.get(cityCode);
+  const postalStates = new Map<string, PostalState>();
+  for (const state of country.states)
+    if (!postalStates.has(state.code)) postalStates.set(state.code, { state, cities: new Map() });
+  const stateless: PostalState = { state: null, cities: new Map() };
+  const catalogueCity = (at: PostalState, cityCode: string): LocationItem => {
+    let city = at.cities.get(cityCode);
     if (city === undefined) {
       city = new LocationItem({
         code: cityCode,
-        name: cityNames.get(cityCode) ?? cityCode,
-        parentName: state?.name ?? null,
+        name: cityNames?.get(cityCode) ?? cityCode,
+        parentName: at.state?.name ?? null,
       });
-      byCode.set(cityCode, city);
+      at.cities.set(cityCode, city);
     }
     return city;
   };
   for (const postal of postalEntries) {
-    const written = requiredText(postal, 'code');
+    const written = postal['code'];
+    if (typeof written !== 'string') throw wrongType(record, 'code', 'a text');
     const key = normalizePostalCode(written);
-    if (key === '' || seen.has(key)) continue;
-    seen.add(key);
-    const stateCode = optionalText(postal, 'state_code');
-    const state = (stateCode === null ? undefined : statesByCode.get(stateCode)) ?? null;
-    const cityCode = optionalText(postal, 'city_code');
+    if (key === '') continue;
+    // A country's places are appended together: the code was seen in this country when the
+    // entry's last place is this country's.
+    const places = index.get(key);
+    if (places !== undefined && places[places.length - 1]?.country === country) continue;
+    const stateCode = postal['state_code'];
+    const at =
+      (typeof stateCode === 'string' ? postalStates.get(stateCode) : undefined) ?? stateless;
+    const state = at.state;
+    const cityCode = postal['city_code'];
     // A blank "city_name" names nothing: the catalogue's city (or the code) names it instead, so a
     // place never shows an empty name; names are trimmed as every other location reader does.
-    const cityName = optionalText(postal, 'city_name')?.trim() ?? '';
+    const cityName = postal['city_name'];
+    const shownName = typeof cityName === 'string' ? cityName.trim() : '';
     const city =
-      cityCode === null
+      typeof cityCode !== 'string'
         ? null
-        : cityName === ''
-          ? catalogueCity(state, cityCode)
-          : new LocationItem({ code: cityCode, name: cityName, parentName: state?.name ?? null });
+        : shownName === ''
+          ? catalogueCity(at, cityCode)
+          : new LocationItem({ code: cityCode, name: shownName, parentName: state?.name ?? null });
     const place = new PostalLocation({ postalCode: written, country, state, city });
-    const places = index.get(key);
     if (places === undefined) index.set(key, [place]);
     else places.push(place);
   }
