@@ -9,12 +9,9 @@ import { fileURLToPath } from 'node:url';
 import MiniSearch from 'minisearch';
 import { InlineBackgroundWorker } from '../host/platform/background_worker';
 import type { LocationCountry } from '../src/models/residential_target';
-import { BackgroundLocationSearch, searchLocations } from '../src/services/location_search';
-import {
-  CatalogAssembler,
-  catalogSlice,
-  decodeAndHoldCatalog,
-} from '../src/services/location_catalog_transfer';
+import { searchLocations } from '../src/services/location_search';
+import type { BackgroundWorker } from '../src/platform/background_worker';
+import { WorkerLocationCatalog } from '../src/services/location_catalog_transfer';
 import { ResidentialLocationCatalog } from '../src/services/residential_location_catalog';
 
 const assetPath = resolve(
@@ -119,19 +116,49 @@ export default async function catalogBench(): Promise<void> {
     `catalog memory: ${mb(held)} held by the decoded catalogue${(globalThis as { gc?: unknown }).gc ? '' : ' (approximate: run with --expose-gc)'}, process peak RSS ${mb(peakRss)}`,
   );
 
-  // What the page pays on its own thread when the worker hands the catalogue over: each slice is
-  // copied (as a message is) and rebuilt in a task of its own.
-  const decoded = decodeAndHoldCatalog({ text });
-  const slices = Array.from({ length: decoded.countrySlices + decoded.postalSlices }, (_, i) =>
-    catalogSlice(i),
-  );
-  const assembler = new CatalogAssembler();
-  const sliceTimes = slices.map((slice) => timeMs(() => assembler.add(structuredClone(slice))));
-  sliceTimes.push(timeMs(() => assembler.finish()));
-  const handOver = sliceTimes.reduce((sum, value) => sum + value, 0);
+  // What the page pays on its own thread for what a screen shows: each answer is copied (as a
+  // message is) and built into the page's records; the worker's own time is taken out.
+  const pageTimes = new Map<string, number>();
+  let workerMs = 0;
+  const inline = new InlineBackgroundWorker();
+  const timedWorker: BackgroundWorker = {
+    async run<TArg, TResult>(task: string, arg: TArg): Promise<TResult> {
+      const start = performance.now();
+      const result = await inline.run<TArg, TResult>(task, arg);
+      workerMs = performance.now() - start;
+      return result;
+    },
+  };
+  const pageSide = async (label: string, run: () => Promise<unknown>): Promise<void> => {
+    const start = performance.now();
+    await run();
+    pageTimes.set(label, Math.max(pageTimes.get(label) ?? 0, performance.now() - start - workerMs));
+  };
+  let kept: WorkerLocationCatalog | null = null;
+  const openStart = performance.now();
+  await pageSide('countries and states', async () => {
+    kept = await WorkerLocationCatalog.open(timedWorker, { text });
+  });
+  const openMs = performance.now() - openStart;
+  const opened = kept as WorkerLocationCatalog | null;
+  if (opened === null) return;
+  const biggest = catalog.countries
+    .flatMap((country) => country.states.map((state) => ({ country, state })))
+    .sort((a, b) => b.state.cities.length - a.state.cities.length)[0];
+  if (biggest !== undefined) {
+    await pageSide(`largest state's cities (${biggest.state.cities.length})`, () =>
+      opened.stateCities(biggest.country.code, biggest.state.code),
+    );
+  }
+  await opened.warmSearch();
+  for (const query of ['a', 'san', 'springfield'])
+    await pageSide('a search answer', () => opened.search(opened.countries, query));
+  for (const query of ['100', '9', 'K1A'])
+    await pageSide('a postal answer', () => opened.searchPostalCodes(opened.countries, query));
   console.log(
-    `catalog hand-over to the page: ${sliceTimes.length} tasks, longest ${ms(Math.max(...sliceTimes))} (goal <= 50 ms), ` +
-      `${ms(handOver)} in all (${(handOver / parse).toFixed(2)}x JSON.parse)`,
+    `catalog in the worker: opened in ${ms(openMs)}; page-side work per answer: ` +
+      [...pageTimes].map(([label, value]) => `${label} ${ms(value)}`).join(', ') +
+      ' (goal: each <= 50 ms)',
   );
 
   const countries = catalog.countries;
@@ -157,12 +184,11 @@ export default async function catalogBench(): Promise<void> {
       `mean ${ms(mean(ours))} against ${ms(mean(theirs))}, max ${ms(Math.max(...ours))}`,
   );
 
-  const background = new BackgroundLocationSearch(new InlineBackgroundWorker());
-  await background.search(countries, 'a');
+  // The whole road of a keystroke: the query to the worker, its answer built on the page.
   const roundTrips: number[] = [];
   for (const query of keystrokes) {
     const start = performance.now();
-    await background.search(countries, query);
+    await opened.search(opened.countries, query);
     roundTrips.push(performance.now() - start);
   }
   console.log(

@@ -1,13 +1,15 @@
 /**
  * The location picker on the full packaged catalogue, in Chromium against the host in demo mode:
- * from a keystroke in the search field to the first frame that shows the answer for the new text,
- * and the longest main-thread task while "san francisco" is typed one key at a time. The reference,
- * in the same browser and run, is a bare text field whose keystroke repaints one line.
+ * the longest main-thread task of a start (the worker fetching, decoding and indexing the
+ * catalogue meanwhile), from a keystroke in the search field to the first frame that shows the
+ * answer for the new text, and the longest main-thread task while "san francisco" is typed one key
+ * at a time. The references, in the same browser and run, are a bare page's start and a bare text
+ * field whose keystroke repaints one line.
  *
  * The picker waits 70 ms after the last keystroke before it searches, on purpose; the figures are
  * printed with that pause included and with it taken out.
  */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { ensureBuiltPage, startHost } from '../test/e2e/support/host';
 import { printBeside, sleep, startBareServer } from './host_reference';
@@ -45,6 +47,38 @@ const bareField = `
     document.querySelector('p').textContent = field.value;
   });
 `;
+
+// Every main-thread task over 50 ms from the first moment of a page.
+const watchStart = `
+  window.__start = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__start.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/** How long the start is watched after the page is up: the worker indexes after the decode. */
+const settleMs = 4000;
+
+/** The main-thread tasks over 50 ms of a start, as [start, duration] pairs. */
+async function startTasks(
+  browser: BrowserContext,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+): Promise<(readonly [number, number])[]> {
+  const page = await browser.newPage();
+  try {
+    await page.addInitScript(watchStart);
+    await page.goto(url);
+    await ready(page);
+    await sleep(settleMs);
+    return await page.evaluate<[number, number][]>('window.__start');
+  } finally {
+    await page.close();
+  }
+}
+
+const longestOf = (tasks: readonly (readonly [number, number])[]): number =>
+  Math.max(0, ...tasks.map(([, duration]) => duration));
 
 interface Figures {
   readonly painted: number[];
@@ -93,6 +127,33 @@ export default async function locationPicker(): Promise<void> {
   const host = await startHost();
   const bare = await startBareServer();
   try {
+    // A fresh context each start, so the catalogue is fetched, not taken from the cache.
+    const starts: (readonly [number, number])[][] = [];
+    const bareStarts: (readonly [number, number])[][] = [];
+    for (let round = 0; round < rounds; round++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      starts.push(
+        await startTasks(context, host.openAddress(), (page) =>
+          page.waitForURL((url) => url.pathname !== '/', { timeout: 30_000 }),
+        ),
+      );
+      bareStarts.push(await startTasks(context, bare.url, () => Promise.resolve()));
+      await context.close();
+    }
+    const longestStart = Math.max(...starts.map(longestOf));
+    process.stdout.write(
+      `start: main-thread tasks over 50 ms in ${rounds} starts: ${starts
+        .map((tasks) => tasks.map(([, d]) => d.toFixed(0)).join('+') || 'none')
+        .join(', ')} ms\n`,
+    );
+    printBeside(
+      'longest main-thread task of a start, catalogue included (0 = none over 50 ms)',
+      longestStart,
+      'bare page',
+      Math.max(...bareStarts.map(longestOf)),
+      'ms',
+    );
+
     const app = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await openPicker(app, host.pageUrl);
     const picker = await typeSlowly(app, '[aria-label="Search country, state, city or ZIP"]');

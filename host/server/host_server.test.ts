@@ -14,6 +14,7 @@ import {
   rawRequest,
   sessionOf,
   startTestHost,
+  testCatalogText,
   tokenOf,
   tradeToken,
   type TestHost,
@@ -360,5 +361,42 @@ describe('the bridge', () => {
       });
     });
     await peerClosed;
+  });
+});
+
+describe('the location catalogue the page’s worker fetches', () => {
+  const catalogue = '/data/dataproxy_locations.json';
+
+  it('is one fixed file, answered again as unchanged while its validator matches', async () => {
+    const first = await rawGet(port, catalogue, ownHost());
+    expect(first).toMatchObject({ status: 200, body: testCatalogText });
+    expect(first.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    const etag = String(first.headers.etag);
+    const again = await rawGet(port, catalogue, { ...ownHost(), 'If-None-Match': etag });
+    expect(again).toMatchObject({ status: 304, body: '' });
+    const stale = await rawGet(port, catalogue, { ...ownHost(), 'If-None-Match': '"old"' });
+    expect(stale).toMatchObject({ status: 200, body: testCatalogText });
+  });
+
+  it.each([
+    [`${catalogue}?name=../../secret.txt`, 200],
+    ['/data/../secret.txt', 404],
+    ['/data/%2e%2e/secret.txt', 404],
+    ['/data/other.json', 404],
+    ['/assets/data/dataproxy_locations.json', 404],
+    ['/DATA/dataproxy_locations.json', 404],
+  ])('%s answers %i and never another file', async (path, status) => {
+    const answer = await rawGet(port, path, ownHost());
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('outside the page folder');
+    if (status === 200) expect(answer.body).toBe(testCatalogText);
+  });
+
+  it('is refused to another Host', async () => {
+    expect((await rawGet(port, catalogue, { Host: 'evil.test' })).status).toBe(403);
   });
 });

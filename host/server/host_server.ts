@@ -11,6 +11,7 @@ import type { Platform } from '../../src/platform/platform';
 import { BridgeServer } from './bridge_server';
 import { PageAccess, withPageSession } from './page_access';
 import { securityHeaders } from './page_headers';
+import { isServedAssetPath, sendServedAsset } from './served_assets';
 import { mimeTypeOf, StaticFiles, targetOf } from './static_files';
 import { themeModeKey, withThemeMode } from './theme_mode';
 
@@ -20,6 +21,8 @@ export interface HostServerOptions {
   readonly pageDir: string;
   /** 0 takes any free port. */
   readonly port: number;
+  /** The folder holding `assets/`, for the assets the page's worker fetches; none when absent. */
+  readonly assetsRoot?: string;
 }
 
 export interface HostServer {
@@ -106,6 +109,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const url = new URL(`http://${host}${rawUrl}`);
+    if (isServedAssetPath(url.pathname)) {
+      await sendServedAsset(request, response, headers, options.assetsRoot ?? null, url.pathname);
+      return;
+    }
     const target = url.pathname === bridgePath ? null : targetOf(url.pathname);
     if (target === null) {
       send(response, 404, 'text/plain; charset=utf-8', 'Not found.\n');

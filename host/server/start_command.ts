@@ -271,7 +271,12 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     });
     running.engine = engine;
     await engine.recoverAfterCrash();
-    server = await startHostServer({ platform, pageDir: args.pageDir, port: settings.port });
+    server = await startHostServer({
+      platform,
+      pageDir: args.pageDir,
+      port: settings.port,
+      assetsRoot: projectRoot,
+    });
     running.server = server;
 
     const tunnel = engine;

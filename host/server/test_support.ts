@@ -28,6 +28,9 @@ export interface RawAnswer {
   readonly body: string;
 }
 
+/** What the test host serves as the packaged location catalogue. */
+export const testCatalogText = '{"provider":"dataproxy","names_only":true}\n';
+
 export const testIndexHtml =
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>t</title></head><body>page</body></html>\n';
 
@@ -94,6 +97,8 @@ export async function startTestHost(
   await writeFile(join(pageDir, 'assets', 'app.js'), 'console.log("app");\n');
   await writeFile(join(pageDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(root, 'secret.txt'), 'outside the page folder');
+  await mkdir(join(root, 'app', 'assets', 'data'), { recursive: true });
+  await writeFile(join(root, 'app', 'assets', 'data', 'dataproxy_locations.json'), testCatalogText);
   const dataDir = join(root, 'data');
   const platform = createNodePlatform({
     dataDir,
@@ -101,7 +106,12 @@ export async function startTestHost(
     vpnHandler: options.vpnHandler,
     log: () => {},
   });
-  const server = await startHostServer({ platform, pageDir, port: 0 });
+  const server = await startHostServer({
+    platform,
+    pageDir,
+    port: 0,
+    assetsRoot: join(root, 'app'),
+  });
   const session = sessionOf(await tradeToken(server.port, tokenOf(server.pageUrl)));
   return {
     server,

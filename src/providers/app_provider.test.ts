@@ -98,7 +98,7 @@ describe('with the packaged catalogue', () => {
     await Promise.all([provider.ensureLocations(), provider.ensureLocations()]);
     expect(provider.locations.map((c) => c.code)).toEqual(['DE', 'US']);
     expect(provider.selectedCountry?.countryCode).toBe('US');
-    expect(provider.searchPostalCodes('62701')[0]?.city?.name).toBe('Springfield');
+    expect((await provider.searchPostalCodes('62701'))[0]?.city?.name).toBe('Springfield');
     await provider.loadCountryLocations('DE');
     expect(locationRequests()).toHaveLength(0);
 
@@ -146,20 +146,56 @@ describe('with the packaged catalogue', () => {
     service.answer({ delayMs: 150, body: { options: [{ code: 'peoria.il', name: 'Peoria' }] } });
     const provider = signedInProvider();
     await provider.preloadLocations();
-    const before = provider.locations;
+    const illinois = () => provider.locations.find((c) => c.code === 'US')?.states[0]?.cities;
     const pending = provider.loadStateCities('US', 'IL');
     session.isAuthenticated = false;
     client.token = null;
     await pending;
-    expect(provider.locations).toBe(before);
+    // The catalogue's cities arrived; the service's answer for the old session did not count.
+    expect(illinois()?.map((c) => c.name)).toEqual(['Chicago', 'Springfield']);
 
     session.isAuthenticated = true;
     client.token = 'tok-next';
     await provider.loadStateCities('US', 'IL');
     expect(service.requests).toHaveLength(2);
-    expect(
-      provider.locations.find((c) => c.code === 'US')?.states[0]?.cities.map((c) => c.name),
-    ).toEqual(['Chicago', 'Peoria', 'Springfield']);
+    expect(illinois()?.map((c) => c.name)).toEqual(['Chicago', 'Peoria', 'Springfield']);
+    // The merged cities reached the worker: a search finds the service's city.
+    expect((await provider.searchLocations('peoria')).cities.map((m) => m.city.code)).toEqual([
+      'peoria.il',
+    ]);
+    provider.dispose();
+  });
+
+  it('holds states without cities until one is opened, signed out too, each state fetched once', async () => {
+    const asked = service.requests.length;
+    const provider = new AppProvider();
+    await provider.preloadLocations();
+    const us = () => provider.locations.find((c) => c.code === 'US');
+    expect(us()?.states.map((s) => [s.name, s.cities.length])).toEqual([
+      ['Illinois', 0],
+      ['Texas', 0],
+    ]);
+    // A search finds a city of a state not opened yet, and a ZIP code its place.
+    const found = await provider.searchLocations('austin');
+    expect(found.cities.map((m) => [m.city.name, m.city.parentName, m.state?.name])).toEqual([
+      ['Austin', 'Texas', 'Texas'],
+    ]);
+    expect(found.cities[0]?.country).toBe(us());
+    const [zip] = await provider.searchPostalCodes('627');
+    expect([zip?.postalCode, zip?.state?.name, zip?.city?.name]).toEqual([
+      '62701',
+      'Illinois',
+      'Springfield',
+    ]);
+    expect(zip?.country).toBe(us());
+
+    await Promise.all([provider.loadStateCities('US', 'TX'), provider.loadStateCities('US', 'TX')]);
+    const texas = us()?.states[1];
+    expect(texas?.cities.map((c) => [c.code, c.parentName])).toEqual([['austin.tx', 'Texas']]);
+    await provider.loadStateCities('US', 'TX');
+    expect(us()?.states[1]).toBe(texas);
+    expect(us()?.states[0]?.cities).toEqual([]);
+    expect(service.requests).toHaveLength(asked);
     provider.dispose();
   });
 });
@@ -183,8 +219,8 @@ describe('without the packaged catalogue', () => {
     expect(provider.locations.map((c) => c.code)).toEqual(['FR', 'DE']);
     // The previous choice (the United States) is gone: the first country takes its place.
     expect(provider.selectedCountry?.countryCode).toBe('FR');
-    expect(provider.postalCatalog).toBeNull();
-    expect(provider.searchPostalCodes('62701')).toEqual([]);
+    expect(provider.hasPostalCatalog).toBe(false);
+    expect(await provider.searchPostalCodes('62701')).toEqual([]);
     expect(notified).toBeGreaterThan(0);
     const cached: unknown = JSON.parse(await readFile(cachePath(), 'utf8'));
     expect(cached).toEqual(provider.locations.map((c) => c.toJson()));

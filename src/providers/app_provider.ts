@@ -17,10 +17,7 @@ import { currentPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { LocationSearchResults } from '../services/location_search';
 import type { ProxyDiagnostics, ProxyDiagnosticsResult } from '../services/proxy_diagnostics';
-import type {
-  PostalLocation,
-  ResidentialLocationCatalog,
-} from '../services/residential_location_catalog';
+import type { PostalLocation } from '../services/residential_location_catalog';
 import { AppConnection, type ConnectionSession } from './app_provider_connection';
 import { AppLocations, type LocationSources } from './app_provider_locations';
 import { ChangeNotifier } from './change_notifier';
@@ -260,6 +257,10 @@ export class AppProvider extends ChangeNotifier {
 
   // ── Locations ────────────────────────────────────────────────────────────────────────────
 
+  /**
+   * The countries with their states; a state's cities are there once `loadStateCities` brought
+   * them (a list from the service or the cache has them all).
+   */
   get locations(): readonly LocationCountry[] {
     return this._places.locations;
   }
@@ -276,8 +277,9 @@ export class AppProvider extends ChangeNotifier {
     return this._places.selectedLocation;
   }
 
-  get postalCatalog(): ResidentialLocationCatalog | null {
-    return this._places.postalCatalog;
+  /** Whether the packaged catalogue, with its postal codes, was loaded (the worker keeps it). */
+  get hasPostalCatalog(): boolean {
+    return this._places.hasPostalCatalog;
   }
 
   preloadLocations(): Promise<void> {
@@ -292,6 +294,7 @@ export class AppProvider extends ChangeNotifier {
     return this._places.loadCountryLocations(code);
   }
 
+  /** Brings a state's cities: the catalogue's the first time, the service's once when signed in. */
   loadStateCities(countryCode: string, stateCode: string): Promise<void> {
     return this._places.loadStateCities(countryCode, stateCode);
   }
@@ -300,7 +303,8 @@ export class AppProvider extends ChangeNotifier {
     return this._places.isLoadingStateCities(countryCode, stateCode);
   }
 
-  searchPostalCodes(query: string): readonly PostalLocation[] {
+  /** The places of a postal code, looked up on the background worker; none without the catalogue. */
+  searchPostalCodes(query: string): Promise<readonly PostalLocation[]> {
     return this._places.searchPostalCodes(query);
   }
 

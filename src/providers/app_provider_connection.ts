@@ -330,6 +330,11 @@ export class AppConnection {
       return;
     }
     if (!this._signedIn) return;
+    if (this._active === null && (snapshot.city ?? '') !== '') {
+      // The running city is matched among its state's cities, which the page may not hold yet.
+      await this._places.loadCatalogCitiesOf(snapshot.countryCode ?? '', snapshot.state);
+      if (this._isConnecting || !this._signedIn) return;
+    }
     const adopted = this._active === null;
     if (adopted) this._adopt(snapshot);
     const paused = snapshot.phase === 'paused';

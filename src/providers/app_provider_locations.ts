@@ -1,7 +1,9 @@
 /**
  * The location half of `AppProvider`: the countries the user picks from, filled from the packaged
- * catalogue, else the device cache, else the service. Every load is shared by concurrent callers,
- * the preload runs once, and a state-city answer is kept only for the session that asked for it.
+ * catalogue, else the device cache, else the service. The packaged catalogue stays in the
+ * background worker: the page holds its countries and states, and a state's cities from the first
+ * time they are needed. Every load is shared by concurrent callers, the preload runs once, and a
+ * state-city answer is kept only for the session that asked for it.
  */
 import type { JsonMap } from '../models/json';
 import {
@@ -18,12 +20,11 @@ import { currentPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { AppApiException, type AppApiClient } from '../services/app_api_client';
 import { decodeLocationCacheTaskName, LocationCache } from '../services/location_cache';
+import { WorkerLocationCatalog, type CatalogSource } from '../services/location_catalog_transfer';
 import { BackgroundLocationSearch, type LocationSearchResults } from '../services/location_search';
-import { receiveLocationCatalog } from '../services/location_catalog_transfer';
 import {
   locationCatalogAsset,
   type PostalLocation,
-  type ResidentialLocationCatalog,
 } from '../services/residential_location_catalog';
 
 /**
@@ -70,12 +71,31 @@ export function _mergeCities(
   return [...cities.values()].sort(byName);
 }
 
+function sameCities(left: readonly LocationItem[], right: readonly LocationItem[]): boolean {
+  return (
+    left.length === right.length &&
+    left.every((city, i) => {
+      const other = right[i];
+      return (
+        other !== undefined &&
+        city.code === other.code &&
+        city.name === other.name &&
+        city.parentName === other.parentName &&
+        other.cities.length === 0
+      );
+    })
+  );
+}
+
 export class AppLocations {
   private _locations: readonly LocationCountry[] = [];
   private _countries: readonly CountryOption[] = [];
   private _selectedCountry: CountryOption | null = new CountryOption('US', 'United States');
-  private _postalCatalog: ResidentialLocationCatalog | null = null;
+  private _catalog: WorkerLocationCatalog | null = null;
   private _session: LocationSession | null = null;
+  /** Keys (country code, "|", state code) whose catalogue cities the page holds. */
+  private readonly _catalogStates = new Set<string>();
+  private readonly _catalogStateLoads = new Map<string, Promise<void>>();
 
   private _preload: Promise<void> | null = null;
   private _fetch: Promise<void> | null = null;
@@ -115,8 +135,9 @@ export class AppLocations {
     return this._selectedCountry;
   }
 
-  get postalCatalog(): ResidentialLocationCatalog | null {
-    return this._postalCatalog;
+  /** Whether the packaged catalogue (with its postal codes) was loaded; the worker keeps it. */
+  get hasPostalCatalog(): boolean {
+    return this._catalog !== null;
   }
 
   /** The entry of `locations` for the selected country. */
@@ -157,7 +178,7 @@ export class AppLocations {
 
   /** Refreshes one country from the service, unless the packaged catalogue serves or it was done. */
   loadCountryLocations(code: string): Promise<void> {
-    if (this._postalCatalog !== null || this._loadedCountries.has(code)) return Promise.resolve();
+    if (this._catalog !== null || this._loadedCountries.has(code)) return Promise.resolve();
     let task = this._countryLoads.get(code);
     if (task === undefined) {
       task = this._loadCountry(code).finally(() => {
@@ -169,13 +190,17 @@ export class AppLocations {
     return task;
   }
 
-  /** Fetches the cities of one state once per run, for a signed-in user. */
+  /**
+   * Brings one state's cities: the packaged catalogue's from the worker the first time, and the
+   * service's once per run for a signed-in user, laid over them.
+   */
   loadStateCities(countryCode: string, stateCode: string): Promise<void> {
     const key = `${countryCode}|${stateCode}`;
-    if (this._loadedStateKeys.has(key) || !this._signedIn) return Promise.resolve();
+    const fromService = !this._loadedStateKeys.has(key) && this._signedIn;
+    if (!fromService && !this._needsCatalogCities(key)) return Promise.resolve();
     let task = this._stateCityLoads.get(key);
     if (task === undefined) {
-      task = this._loadStateCities(countryCode, stateCode, key).finally(() => {
+      task = this._loadStateCities(countryCode, stateCode, key, fromService).finally(() => {
         this._stateCityLoads.delete(key);
         this._owner.notify();
       });
@@ -188,9 +213,31 @@ export class AppLocations {
     return this._stateCityLoads.has(`${countryCode}|${stateCode}`);
   }
 
+  /**
+   * Makes sure the page holds the packaged catalogue's cities of the state named by `state` (its
+   * code or name) in that country, before a saved or running location is matched against them.
+   */
+  async loadCatalogCitiesOf(countryCode: string, state: string | null): Promise<void> {
+    const wanted = (state ?? '').trim().toLowerCase();
+    if (this._catalog === null || wanted === '') return;
+    const code = countryCode.toUpperCase();
+    const country = this._locations.find((entry) => entry.code.toUpperCase() === code);
+    const found = country?.states.find(
+      (item) => item.code.toLowerCase() === wanted || item.name.trim().toLowerCase() === wanted,
+    );
+    if (country === undefined || found === undefined) return;
+    await this._catalogCities(country.code, found.code);
+  }
+
   /** The places of a postal code; none without the packaged catalogue. */
-  searchPostalCodes(query: string): readonly PostalLocation[] {
-    return this._postalCatalog?.searchPostalCodes(query) ?? [];
+  async searchPostalCodes(query: string): Promise<readonly PostalLocation[]> {
+    const catalog = this._catalog;
+    if (catalog === null) return [];
+    try {
+      return await catalog.searchPostalCodes(this._locations, query);
+    } catch {
+      return [];
+    }
   }
 
   /**
@@ -198,18 +245,18 @@ export class AppLocations {
    * background worker; the matches are this list's own records.
    */
   searchLocations(query: string): Promise<LocationSearchResults> {
+    if (this._catalog !== null) return this._catalog.search(this._locations, query);
     return this._search.search(this._locations, query);
   }
 
   private async _runPreload(): Promise<void> {
     try {
-      const text = await this._assets.loadText(locationCatalogAsset);
-      const { catalog, searchSnapshot } = await receiveLocationCatalog(this._worker, text);
-      this._postalCatalog = catalog;
+      const catalog = await WorkerLocationCatalog.open(this._worker, await this._catalogSource());
+      this._catalog = catalog;
       this._applyLocations(catalog.countries);
-      this._search.adopt(catalog.countries, searchSnapshot);
-
       this._owner.notify();
+      // The index is built while nobody searches yet; a failure only means the first search builds it.
+      catalog.warmSearch().catch(() => undefined);
       return;
     } catch {
       // No usable catalogue in this build: the cache is next.
@@ -258,21 +305,64 @@ export class AppLocations {
     }
   }
 
+  /** The worker fetches the packaged catalogue itself where it can; else it is handed the text. */
+  private async _catalogSource(): Promise<CatalogSource> {
+    const address = this._assets.addressOf?.(locationCatalogAsset) ?? null;
+    return address !== null
+      ? { address }
+      : { text: await this._assets.loadText(locationCatalogAsset) };
+  }
+
+  private _needsCatalogCities(key: string): boolean {
+    return this._catalog !== null && !this._catalogStates.has(key);
+  }
+
+  /** The catalogue's cities of one state into the page's list, once; shared by concurrent callers. */
+  private _catalogCities(countryCode: string, stateCode: string): Promise<void> {
+    const key = `${countryCode}|${stateCode}`;
+    const catalog = this._catalog;
+    if (catalog === null || this._catalogStates.has(key)) return Promise.resolve();
+    let task = this._catalogStateLoads.get(key);
+    if (task === undefined) {
+      task = catalog
+        .stateCities(countryCode, stateCode)
+        .then(
+          (cities) => {
+            this._catalogStates.add(key);
+            // Service cities merged meanwhile (or earlier) already hold the catalogue's.
+            if (!this._loadedStateKeys.has(key))
+              this._setStateCities(countryCode, stateCode, cities);
+          },
+          () => undefined,
+        )
+        .finally(() => this._catalogStateLoads.delete(key));
+      this._catalogStateLoads.set(key, task);
+    }
+    return task;
+  }
+
   private async _loadStateCities(
     countryCode: string,
     stateCode: string,
     key: string,
+    fromService: boolean,
   ): Promise<void> {
     const session = this._session;
-    if (session === null) return;
+    if (!fromService || session === null) {
+      await this._catalogCities(countryCode, stateCode);
+      return;
+    }
     const token = session.apiClient.token;
     const target = new ResidentialTarget({
       country: new TargetOption({ code: countryCode, name: countryCode }),
       state: new TargetOption({ code: stateCode, name: stateCode }),
     });
+    const asked = session.apiClient.targetOptions('cities', target);
+    // The catalogue's cities show while the service answers; its options are laid over them.
+    await this._catalogCities(countryCode, stateCode);
     let options: TargetOption[];
     try {
-      options = await session.apiClient.targetOptions('cities', target);
+      options = await asked;
     } catch {
       // Not marked as loaded: the next expansion asks again.
       return;
@@ -280,6 +370,24 @@ export class AppLocations {
     const sameSession =
       this._session === session && session.isAuthenticated && session.apiClient.token === token;
     if (!sameSession) return;
+    const state = this._locations
+      .find((country) => country.code === countryCode)
+      ?.states.find((item) => item.code === stateCode);
+    this._loadedStateKeys.add(key);
+    if (state === undefined) return;
+    const merged = _mergeCities(state, options);
+    // An answer that changes nothing leaves the list (and the worker's search index) as it is.
+    if (sameCities(merged, state.cities)) return;
+    this._setStateCities(countryCode, stateCode, Object.freeze(merged));
+    this._catalog?.replaceStateCities(countryCode, stateCode, merged).catch(() => undefined);
+  }
+
+  /** Rebuilds the list with new cities for every state of that code in that country. */
+  private _setStateCities(
+    countryCode: string,
+    stateCode: string,
+    cities: readonly LocationItem[],
+  ): void {
     this._locations = this._locations.map((country) =>
       country.code !== countryCode
         ? country
@@ -290,15 +398,10 @@ export class AppLocations {
             states: country.states.map((state) =>
               state.code !== stateCode
                 ? state
-                : new LocationItem({
-                    code: state.code,
-                    name: state.name,
-                    cities: _mergeCities(state, options),
-                  }),
+                : new LocationItem({ code: state.code, name: state.name, cities }),
             ),
           }),
     );
-    this._loadedStateKeys.add(key);
   }
 
   private _applyLocations(list: readonly LocationCountry[]): void {

@@ -79,25 +79,37 @@ export interface ResolvedPlace {
   readonly city: LocationItem | null;
 }
 
-/** A saved place in today's catalogue; null when a named state or city is gone. */
+/** The place of the saved ZIP code among the postal search's answer for it, in the saved country. */
+export function savedPostalPlace(
+  place: SavedPlace,
+  found: readonly PostalLocation[],
+): PostalLocation | null {
+  const zip = (place.zip ?? '').trim();
+  if (zip === '') return null;
+  const code = place.countryCode.toUpperCase();
+  return (
+    found.find(
+      (match) =>
+        match.country.code.toUpperCase() === code &&
+        normalizePostalCode(match.postalCode) === normalizePostalCode(zip),
+    ) ?? null
+  );
+}
+
+/**
+ * A saved place in today's catalogue; null when a named state or city is gone. `found` is the
+ * postal search's answer for the saved ZIP code (empty without one).
+ */
 export function resolveSavedPlace(
   place: SavedPlace,
   countries: readonly CountryOption[],
   locations: readonly LocationCountry[],
-  searchPostalCodes: (query: string) => readonly PostalLocation[],
+  found: readonly PostalLocation[],
 ): ResolvedPlace | null {
   const option = countryOptionFor(countries, place.countryCode, place.countryName);
   const code = option.countryCode.toUpperCase();
   const country = locations.find((entry) => entry.code.toUpperCase() === code) ?? null;
-  const zip = (place.zip ?? '').trim();
-  const postal =
-    zip === ''
-      ? null
-      : (searchPostalCodes(zip).find(
-          (match) =>
-            match.country.code.toUpperCase() === code &&
-            normalizePostalCode(match.postalCode) === normalizePostalCode(zip),
-        ) ?? null);
+  const postal = savedPostalPlace({ ...place, countryCode: code }, found);
   const state = resolveLocationItem(
     country?.states ?? [],
     place.stateCode,

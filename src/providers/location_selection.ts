@@ -12,6 +12,7 @@ import {
   citiesOf,
   countryOptionFor,
   resolveSavedPlace,
+  savedPostalPlace,
   type SavedPlace,
 } from './location_choice';
 
@@ -78,12 +79,23 @@ export class LocationSelection {
       this._places.ensureLocations(),
       this._places.loadCountryLocations(saved.countryCode),
     ]);
+    const place = savedPlaceOf(saved);
+    const zip = (place.zip ?? '').trim();
+    const found = zip === '' ? [] : await this._places.searchPostalCodes(zip);
+    // The state's cities come from the catalogue in the worker the first time they are needed:
+    // those of the saved state and of the ZIP code's, which stands in when the saved one is gone.
+    const savedState = (place.stateCode ?? '').trim() !== '' ? place.stateCode : place.stateName;
+    await Promise.all(
+      [savedState, savedPostalPlace(place, found)?.state?.code ?? null].map((state) =>
+        this._places.loadCatalogCitiesOf(place.countryCode, state),
+      ),
+    );
     if (this._owner.isBusy()) return false;
     const resolved = resolveSavedPlace(
-      savedPlaceOf(saved),
+      place,
       this._places.countries,
       this._places.locations,
-      (query) => this._places.searchPostalCodes(query),
+      found,
     );
     if (resolved === null) {
       this._owner.setError(unresolvedLocationMessage);

@@ -1,15 +1,23 @@
 /**
  * The pure tasks the background worker runs by name. Each takes a structured-clonable argument and
  * answers a structured-clonable result, so the same table serves a Web Worker in the page and
- * inline or worker-thread runs in Node.
+ * inline or worker-thread runs in Node. The catalogue tasks keep the decoded catalogue in the
+ * worker between calls.
  */
 import { _decodeLocationMaps, decodeLocationCacheTaskName } from './location_cache';
 import {
-  catalogSlice,
-  decodeAndHoldCatalog,
-  decodeLocationCatalogTaskName,
-  locationCatalogSliceTaskName,
-  type DecodeCatalogRequest,
+  catalogStateCities,
+  catalogStateCitiesTaskName,
+  openCatalogInWorker,
+  openLocationCatalogTaskName,
+  replaceCatalogStateCities,
+  replaceCatalogStateCitiesTaskName,
+  searchCatalogInWorker,
+  searchCatalogPostalInWorker,
+  searchCatalogPostalTaskName,
+  searchLocationCatalogTaskName,
+  warmCatalogSearch,
+  warmCatalogSearchTaskName,
 } from './location_catalog_transfer';
 import {
   locationSearchTask,
@@ -20,8 +28,12 @@ import {
 export type BackgroundTask = (arg: never) => unknown;
 
 export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = {
-  [decodeLocationCatalogTaskName]: (request: DecodeCatalogRequest) => decodeAndHoldCatalog(request),
-  [locationCatalogSliceTaskName]: (index: number) => catalogSlice(index),
+  [openLocationCatalogTaskName]: openCatalogInWorker,
+  [catalogStateCitiesTaskName]: catalogStateCities,
+  [replaceCatalogStateCitiesTaskName]: replaceCatalogStateCities,
+  [searchLocationCatalogTaskName]: searchCatalogInWorker,
+  [searchCatalogPostalTaskName]: searchCatalogPostalInWorker,
+  [warmCatalogSearchTaskName]: warmCatalogSearch,
   [decodeLocationCacheTaskName]: (text: string) => _decodeLocationMaps(text),
   [locationSearchTaskName]: (request: LocationSearchRequest) => locationSearchTask(request),
 };

@@ -1,254 +1,365 @@
 /**
- * How the packaged catalogue, decoded in the background worker, reaches the page: the worker keeps
- * it and hands it over in slices of a few countries (or postal codes) each, written as flat lists
- * of texts, which copy between threads far faster than records do. The page rebuilds the very
- * records `decode` made, one slice per task and the slices in order, so no single task of the
- * page holds it up for long.
+ * The packaged catalogue lives in the background worker: the worker fetches (or is handed) its
+ * text, decodes it, keeps it with its search index, and answers only what a screen shows: the
+ * countries with their states (each state's cities when it is opened), search matches and postal
+ * places, written as flat lists of texts, which copy between threads far faster than records do.
+ * The page builds its own small records from those answers, tied to its own country list.
  */
 import { LocationCountry, LocationItem } from '../models/residential_target';
 import type { BackgroundWorker } from '../platform/background_worker';
-import { holdLocationsInWorker } from './location_search';
+import {
+  LocationCityMatch,
+  LocationSearchResults,
+  LocationStateMatch,
+  searchLocationPaths,
+  type LocationSearchPaths,
+} from './location_search';
 import { PostalLocation, ResidentialLocationCatalog } from './residential_location_catalog';
 
-/** The background task that decodes the catalogue and keeps it in the worker. */
-export const decodeLocationCatalogTaskName = 'decodeLocationCatalog';
-/** The background task that answers one slice of the catalogue the worker keeps. */
-export const locationCatalogSliceTaskName = 'locationCatalogSlice';
+export const openLocationCatalogTaskName = 'openLocationCatalog';
+export const catalogStateCitiesTaskName = 'catalogStateCities';
+export const replaceCatalogStateCitiesTaskName = 'replaceCatalogStateCities';
+export const searchLocationCatalogTaskName = 'searchLocationCatalog';
+export const searchCatalogPostalTaskName = 'searchCatalogPostalCodes';
+export const warmCatalogSearchTaskName = 'warmCatalogSearch';
 
-/** How the catalogue is cut: cities per slice (a country is never split), postal places per slice. */
-export interface CatalogSlicing {
-  readonly citiesPerSlice: number;
-  readonly postalPerSlice: number;
-}
-
-// A slice of this size is copied and rebuilt in well under 50 ms on the page's thread.
-const defaultSlicing: CatalogSlicing = { citiesPerSlice: 8_000, postalPerSlice: 10_000 };
-
-export interface DecodeCatalogRequest {
-  readonly text: string;
-  readonly slicing?: CatalogSlicing;
-}
-
-export interface DecodedLocationCatalog {
-  /** Slice numbers 0 … countrySlices - 1 hold countries, the rest postal places. */
-  readonly countrySlices: number;
-  readonly postalSlices: number;
-  /** The number the worker keeps the countries under for location searches. */
-  readonly searchSnapshot: number;
-}
-
-/** A state's cities: code, name, code, name, …; they all have the state's parent name. */
-type FlatCities = readonly string[];
+/** Where the worker gets the catalogue's text: an address it fetches, or the text itself. */
+export type CatalogSource = { readonly address: string } | { readonly text: string };
 
 /** A country's own city, whole: code, name, parent name and any cities listed under it. */
 type NestedItem = readonly [string, string, string | null, readonly NestedItem[]];
 
-interface FlatState {
-  readonly code: string;
-  readonly name: string;
-  /** The parent name of its cities, or null when it has none. */
-  readonly cityParent: string | null;
-  readonly cities: FlatCities;
-}
+/** Cities as code, name, parent name, code, name, parent name, … */
+type FlatCities = readonly (string | null)[];
 
-interface FlatCountry {
+interface CountrySummary {
   readonly code: string;
   readonly name: string;
-  readonly states: readonly FlatState[];
+  /** Its states as code, name, code, name, … (their cities come when a state is opened). */
+  readonly states: readonly string[];
   readonly cities: readonly NestedItem[];
 }
 
+export interface OpenedCatalog {
+  /** The number the worker keeps the catalogue under. */
+  readonly catalog: number;
+  readonly countries: readonly CountrySummary[];
+}
+
+interface StateRequest {
+  readonly catalog: number;
+  readonly countryCode: string;
+  readonly stateCode: string;
+}
+
+interface ReplaceStateRequest extends StateRequest {
+  readonly cities: FlatCities;
+}
+
+interface QueryRequest {
+  readonly catalog: number;
+  readonly query: string;
+}
+
+interface SearchReply {
+  readonly paths: LocationSearchPaths;
+  /** The matched cities, in the order of `paths.cities`. */
+  readonly cities: FlatCities;
+}
+
 /**
- * Postal places in index order: key, written code, country number, state number (-1: none),
- * city code (null: no city), city name. The state is the country's state at that number.
+ * Postal places as postal code, country number, state number (-1: none), city code (null: no
+ * city), city name, city parent name; six entries a place.
  */
 type FlatPostal = readonly (string | number | null)[];
 
-export type CatalogSlice =
-  | {
-      readonly kind: 'countries';
-      readonly first: number;
-      readonly countries: readonly FlatCountry[];
-    }
-  | { readonly kind: 'postal'; readonly places: FlatPostal };
+// ── In the worker ──────────────────────────────────────────────────────────────────────────
 
 interface HeldCatalog {
   readonly catalog: ResidentialLocationCatalog;
-  /** Where each country slice ends (exclusive). */
-  readonly countryEnds: readonly number[];
-  readonly postalPerSlice: number;
+  /** The catalogue's countries with the cities the page merged in since. */
+  countries: readonly LocationCountry[];
+  /** Position of each decoded country, for the postal places that point at it. */
+  readonly countryIndex: ReadonlyMap<LocationCountry, number>;
 }
 
-let held: HeldCatalog | null = null;
+// One catalogue serves the page; a few are kept so that several holders in one process (tests) do
+// not take each other's away.
+const heldLimit = 4;
+const held = new Map<number, HeldCatalog>();
+let lastCatalog = 0;
 
-/** Runs in the worker: decodes the text, keeps the catalogue and says how it is sliced. */
-export function decodeAndHoldCatalog(request: DecodeCatalogRequest): DecodedLocationCatalog {
-  const { citiesPerSlice, postalPerSlice } = request.slicing ?? defaultSlicing;
-  const catalog = ResidentialLocationCatalog.decode(request.text);
-  const countryEnds: number[] = [];
-  let cities = 0;
-  catalog.countries.forEach((country, i) => {
-    cities += country.cities.length + country.states.reduce((n, s) => n + s.cities.length, 0);
-    if (cities >= citiesPerSlice) {
-      countryEnds.push(i + 1);
-      cities = 0;
-    }
-  });
-  if (countryEnds.at(-1) !== catalog.countries.length) countryEnds.push(catalog.countries.length);
-  let places = 0;
-  for (const list of catalog.postalIndex.values()) places += list.length;
-  const postalSlices = Math.ceil(places / postalPerSlice);
-  held = { catalog, countryEnds, postalPerSlice };
-  return {
-    countrySlices: countryEnds.length,
-    postalSlices,
-    searchSnapshot: holdLocationsInWorker(catalog.countries),
-  };
+function heldCatalog(id: number): HeldCatalog {
+  const found = held.get(id);
+  if (found === undefined) throw new Error('The background worker no longer holds this catalogue.');
+  return found;
+}
+
+async function catalogText(source: CatalogSource): Promise<string> {
+  if ('text' in source) return source.text;
+  const response = await fetch(source.address);
+  if (!response.ok) throw new Error(`The location catalogue answered ${response.status}.`);
+  return response.text();
 }
 
 function nested(item: LocationItem): NestedItem {
   return [item.code, item.name, item.parentName, item.cities.map(nested)];
 }
 
-function fromNested([code, name, parentName, cities]: NestedItem): LocationItem {
-  return new LocationItem({
-    code,
-    name,
-    parentName,
-    cities: Object.freeze(cities.map(fromNested)),
-  });
-}
-
-function flatCities(cities: readonly LocationItem[]): string[] {
-  const flat: string[] = [];
-  for (const city of cities) flat.push(city.code, city.name);
+function flatCities(cities: readonly LocationItem[]): (string | null)[] {
+  const flat: (string | null)[] = [];
+  for (const city of cities) flat.push(city.code, city.name, city.parentName);
   return flat;
 }
 
-/** Runs in the worker: one slice of the catalogue it keeps. */
-export function catalogSlice(index: number): CatalogSlice {
-  if (held === null) throw new Error('The worker holds no location catalogue.');
-  const { catalog, countryEnds, postalPerSlice } = held;
-  if (index < countryEnds.length) {
-    const first = index === 0 ? 0 : (countryEnds[index - 1] ?? 0);
-    const countries = catalog.countries.slice(first, countryEnds[index]).map((country) => ({
-      code: country.code,
-      name: country.name,
-      states: country.states.map((state) => ({
-        code: state.code,
-        name: state.name,
-        cityParent: state.cities[0]?.parentName ?? null,
-        cities: flatCities(state.cities),
-      })),
-      cities: country.cities.map(nested),
-    }));
-    return { kind: 'countries', first, countries };
-  }
-  const from = (index - countryEnds.length) * postalPerSlice;
-  const countryIndex = new Map(catalog.countries.map((country, i) => [country, i] as const));
-  const places: (string | number | null)[] = [];
-  let at = 0;
-  for (const [key, list] of catalog.postalIndex) {
-    for (const place of list) {
-      if (at >= from && at < from + postalPerSlice) {
-        places.push(
-          key,
-          place.postalCode,
-          countryIndex.get(place.country) ?? -1,
-          place.state === null ? -1 : place.country.states.indexOf(place.state),
-          place.city?.code ?? null,
-          place.city?.name ?? '',
-        );
-      }
-      at += 1;
-    }
-  }
-  return { kind: 'postal', places };
-}
-
-function itemsOf(flat: FlatCities, parentName: string | null): readonly LocationItem[] {
+function itemsOf(flat: FlatCities): LocationItem[] {
   const items: LocationItem[] = [];
-  for (let i = 0; i < flat.length; i += 2) {
-    items.push(new LocationItem({ code: flat[i] ?? '', name: flat[i + 1] ?? '', parentName }));
+  for (let i = 0; i + 2 < flat.length; i += 3) {
+    items.push(
+      new LocationItem({ code: flat[i] ?? '', name: flat[i + 1] ?? '', parentName: flat[i + 2] }),
+    );
   }
-  return Object.freeze(items);
+  return items;
 }
 
-/** Runs in the page: rebuilds the catalogue from its slices, added in order. */
-export class CatalogAssembler {
-  private readonly _countries: LocationCountry[] = [];
-  private readonly _index = new Map<string, PostalLocation[]>();
+/** Runs in the worker: fetches or takes the text, decodes it and keeps it. */
+export async function openCatalogInWorker(source: CatalogSource): Promise<OpenedCatalog> {
+  const catalog = ResidentialLocationCatalog.decode(await catalogText(source));
+  lastCatalog += 1;
+  held.set(lastCatalog, {
+    catalog,
+    countries: catalog.countries,
+    countryIndex: new Map(catalog.countries.map((country, i) => [country, i] as const)),
+  });
+  for (const id of held.keys()) if (held.size > heldLimit) held.delete(id);
+  return {
+    catalog: lastCatalog,
+    countries: catalog.countries.map((country) => {
+      const states: string[] = [];
+      for (const state of country.states) states.push(state.code, state.name);
+      return { code: country.code, name: country.name, states, cities: country.cities.map(nested) };
+    }),
+  };
+}
 
-  add(slice: CatalogSlice): void {
-    if (slice.kind === 'postal') this._addPostal(slice.places);
-    else this._addCountries(slice.first, slice.countries);
+function stateOf(entry: HeldCatalog, countryCode: string, stateCode: string): LocationItem | null {
+  const country = entry.countries.find((c) => c.code === countryCode);
+  return country?.states.find((state) => state.code === stateCode) ?? null;
+}
+
+/** Runs in the worker: the cities of one state. */
+export function catalogStateCities(request: StateRequest): FlatCities {
+  const state = stateOf(heldCatalog(request.catalog), request.countryCode, request.stateCode);
+  return state === null ? [] : flatCities(state.cities);
+}
+
+/** Runs in the worker: gives a state the cities the page merged, for the searches that follow. */
+export function replaceCatalogStateCities(request: ReplaceStateRequest): null {
+  const entry = heldCatalog(request.catalog);
+  const cities = Object.freeze(itemsOf(request.cities));
+  entry.countries = Object.freeze(
+    entry.countries.map((country) =>
+      country.code !== request.countryCode
+        ? country
+        : new LocationCountry({
+            code: country.code,
+            name: country.name,
+            cities: country.cities,
+            states: country.states.map((state) =>
+              state.code !== request.stateCode
+                ? state
+                : new LocationItem({ code: state.code, name: state.name, cities }),
+            ),
+          }),
+    ),
+  );
+  return null;
+}
+
+/** Runs in the worker: builds the search index now, so the first keystroke does not wait for it. */
+export function warmCatalogSearch(id: number): null {
+  searchLocationPaths(heldCatalog(id).countries, 'a');
+  return null;
+}
+
+/** Runs in the worker: the places matching the query, as paths with the matched cities. */
+export function searchCatalogInWorker(request: QueryRequest): SearchReply {
+  const { countries } = heldCatalog(request.catalog);
+  const paths = searchLocationPaths(countries, request.query);
+  const cities: (string | null)[] = [];
+  for (const [ci, listedUnder, ki] of paths.cities) {
+    const country = countries[ci];
+    const city = listedUnder >= 0 ? country?.states[listedUnder]?.cities[ki] : country?.cities[ki];
+    cities.push(city?.code ?? '', city?.name ?? '', city?.parentName ?? null);
+  }
+  return { paths, cities };
+}
+
+/** Runs in the worker: the places of a postal code (or of the codes it begins). */
+export function searchCatalogPostalInWorker(request: QueryRequest): FlatPostal {
+  const entry = heldCatalog(request.catalog);
+  const flat: (string | number | null)[] = [];
+  for (const place of entry.catalog.searchPostalCodes(request.query)) {
+    const country = place.country;
+    const state = place.state;
+    flat.push(
+      place.postalCode,
+      entry.countryIndex.get(country) ?? -1,
+      state === null ? -1 : country.states.indexOf(state),
+      place.city?.code ?? null,
+      place.city?.name ?? null,
+      place.city?.parentName ?? null,
+    );
+  }
+  return flat;
+}
+
+// ── In the page ────────────────────────────────────────────────────────────────────────────
+
+function fromNested([code, name, parentName, cities]: NestedItem): LocationItem {
+  return new LocationItem({ code, name, parentName, cities: cities.map(fromNested) });
+}
+
+function countryOf(summary: CountrySummary): LocationCountry {
+  const states: LocationItem[] = [];
+  for (let i = 0; i + 1 < summary.states.length; i += 2) {
+    states.push(
+      new LocationItem({ code: summary.states[i] ?? '', name: summary.states[i + 1] ?? '' }),
+    );
+  }
+  return new LocationCountry({
+    code: summary.code,
+    name: summary.name,
+    states,
+    cities: summary.cities.map(fromNested),
+  });
+}
+
+/**
+ * The page's handle on the catalogue the worker keeps. `countries` holds every country with its
+ * states, whose cities are empty until `stateCities` fetched them; answers refer to the country
+ * list the caller passes, which has the same countries in the same order.
+ */
+export class WorkerLocationCatalog {
+  private constructor(
+    private readonly _worker: BackgroundWorker,
+    private readonly _id: number,
+    readonly countries: readonly LocationCountry[],
+  ) {}
+
+  /** Has the worker fetch (or take) and decode the catalogue; fails as the decoding fails. */
+  static async open(
+    worker: BackgroundWorker,
+    source: CatalogSource,
+  ): Promise<WorkerLocationCatalog> {
+    const opened = await worker.run<CatalogSource, OpenedCatalog>(
+      openLocationCatalogTaskName,
+      source,
+    );
+    return new WorkerLocationCatalog(worker, opened.catalog, opened.countries.map(countryOf));
   }
 
-  finish(): ResidentialLocationCatalog {
-    return new ResidentialLocationCatalog(Object.freeze([...this._countries]), this._index);
+  /** The state's cities as the worker holds them. */
+  async stateCities(countryCode: string, stateCode: string): Promise<readonly LocationItem[]> {
+    const flat = await this._worker.run<StateRequest, FlatCities>(catalogStateCitiesTaskName, {
+      catalog: this._id,
+      countryCode,
+      stateCode,
+    });
+    return Object.freeze(itemsOf(flat));
   }
 
-  private _addCountries(first: number, countries: readonly FlatCountry[]): void {
-    countries.forEach((flat, i) => {
-      this._countries[first + i] = new LocationCountry({
-        code: flat.code,
-        name: flat.name,
-        states: Object.freeze(
-          flat.states.map(
-            (state) =>
-              new LocationItem({
-                code: state.code,
-                name: state.name,
-                cities: itemsOf(state.cities, state.cityParent),
-              }),
-          ),
-        ),
-        cities: Object.freeze(flat.cities.map(fromNested)),
-      });
+  /** Tells the worker the cities a state has now, so searches find them. */
+  async replaceStateCities(
+    countryCode: string,
+    stateCode: string,
+    cities: readonly LocationItem[],
+  ): Promise<void> {
+    await this._worker.run<ReplaceStateRequest, null>(replaceCatalogStateCitiesTaskName, {
+      catalog: this._id,
+      countryCode,
+      stateCode,
+      cities: flatCities(cities),
     });
   }
 
-  /** Postal places, after every country slice, in the index's order. */
-  private _addPostal(places: FlatPostal): void {
-    for (let i = 0; i < places.length; i += 6) {
-      const key = String(places[i]);
-      const country = this._countries[Number(places[i + 2])];
+  /** Builds the worker's search index ahead of the first search. */
+  async warmSearch(): Promise<void> {
+    await this._worker.run<number, null>(warmCatalogSearchTaskName, this._id);
+  }
+
+  /** The countries, states and cities matching `query`, as records of `countries`. */
+  async search(
+    countries: readonly LocationCountry[],
+    query: string,
+  ): Promise<LocationSearchResults> {
+    const reply = await this._worker.run<QueryRequest, SearchReply>(searchLocationCatalogTaskName, {
+      catalog: this._id,
+      query,
+    });
+    return resolveCatalogReply(countries, reply);
+  }
+
+  /** The places of a postal code, or of the codes it begins (at most 80). */
+  async searchPostalCodes(
+    countries: readonly LocationCountry[],
+    query: string,
+  ): Promise<readonly PostalLocation[]> {
+    const flat = await this._worker.run<QueryRequest, FlatPostal>(searchCatalogPostalTaskName, {
+      catalog: this._id,
+      query,
+    });
+    const places: PostalLocation[] = [];
+    for (let i = 0; i + 5 < flat.length; i += 6) {
+      const country = countries[Number(flat[i + 1])];
       if (country === undefined) continue;
-      const state = country.states[Number(places[i + 3])] ?? null;
-      const cityCode = places[i + 4];
+      const state = country.states[Number(flat[i + 2])] ?? null;
+      const cityCode = flat[i + 3];
       const city =
         typeof cityCode === 'string'
           ? new LocationItem({
               code: cityCode,
-              name: String(places[i + 5]),
-              parentName: state?.name ?? null,
+              name: String(flat[i + 4] ?? ''),
+              parentName: (flat[i + 5] as string | null) ?? null,
             })
           : null;
-      const place = new PostalLocation({ postalCode: String(places[i + 1]), country, state, city });
-      const list = this._index.get(key);
-      if (list === undefined) this._index.set(key, [place]);
-      else list.push(place);
+      places.push(new PostalLocation({ postalCode: String(flat[i]), country, state, city }));
     }
+    return places;
   }
 }
 
-/**
- * Runs in the page: has the worker decode the packaged catalogue and keep it for searches, then
- * takes it over slice by slice, each answer in a task of its own.
- */
-export async function receiveLocationCatalog(
-  worker: BackgroundWorker,
-  text: string,
-  slicing?: CatalogSlicing,
-): Promise<{ readonly catalog: ResidentialLocationCatalog; readonly searchSnapshot: number }> {
-  const decoded = await worker.run<DecodeCatalogRequest, DecodedLocationCatalog>(
-    decodeLocationCatalogTaskName,
-    slicing === undefined ? { text } : { text, slicing },
-  );
-  const assembler = new CatalogAssembler();
-  const slices = decoded.countrySlices + decoded.postalSlices;
-  for (let index = 0; index < slices; index += 1) {
-    assembler.add(await worker.run<number, CatalogSlice>(locationCatalogSliceTaskName, index));
+/** The matches of a worker's answer as records of the page's list. */
+function resolveCatalogReply(
+  countries: readonly LocationCountry[],
+  reply: SearchReply,
+): LocationSearchResults {
+  const { paths, cities: found } = reply;
+  const matchedCountries: LocationCountry[] = [];
+  for (const ci of paths.countries) {
+    const country = countries[ci];
+    if (country !== undefined) matchedCountries.push(country);
   }
-  return { catalog: assembler.finish(), searchSnapshot: decoded.searchSnapshot };
+  const states: LocationStateMatch[] = [];
+  for (const [ci, si] of paths.states) {
+    const country = countries[ci];
+    const state = country?.states[si];
+    if (country !== undefined && state !== undefined)
+      states.push(new LocationStateMatch(country, state));
+  }
+  const cities: LocationCityMatch[] = [];
+  paths.cities.forEach(([ci, listedUnder, ki, parent], i) => {
+    const country = countries[ci];
+    if (country === undefined) return;
+    const code = found[i * 3] ?? '';
+    const name = found[i * 3 + 1] ?? '';
+    // The page's own record when it has the city (an opened state, a country's own city).
+    const listed = listedUnder >= 0 ? country.states[listedUnder]?.cities[ki] : country.cities[ki];
+    const city =
+      listed !== undefined && listed.code === code && listed.name === name
+        ? listed
+        : new LocationItem({ code, name, parentName: found[i * 3 + 2] ?? null });
+    cities.push(new LocationCityMatch(country, country.states[parent] ?? null, city));
+  });
+  return new LocationSearchResults(matchedCountries, states, cities);
 }

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { InlineBackgroundWorker } from '../../host/platform/background_worker';
 import { LocationCountry, LocationItem } from '../models/residential_target';
 import type { BackgroundWorker } from '../platform/background_worker';
-import { smallCatalogue } from '../providers/testing/location_catalogue';
 import {
   BackgroundLocationSearch,
   LocationCityMatch,
@@ -13,7 +12,6 @@ import {
   type LocationSearchRequest,
   type LocationSearchResults,
 } from './location_search';
-import { receiveLocationCatalog } from './location_catalog_transfer';
 
 const item = (
   code: string,
@@ -336,19 +334,5 @@ describe('BackgroundLocationSearch', () => {
       cities: [],
     });
     expect(carried).toHaveLength(5);
-  });
-
-  it('searches a catalogue the worker decoded without sending it back', async () => {
-    const { worker, carried } = recordingWorker();
-    const { catalog, searchSnapshot } = await receiveLocationCatalog(
-      worker,
-      JSON.stringify(smallCatalogue),
-    );
-    const search = new BackgroundLocationSearch(worker);
-    search.adopt(catalog.countries, searchSnapshot);
-    const found = await search.search(catalog.countries, 'chic');
-    expect(found.cities.map((m) => m.city)).toEqual([catalog.countries[1]?.states[0]?.cities[0]]);
-    expect(found.cities[0]?.country).toBe(catalog.countries[1]);
-    expect(carried).toEqual([false]);
   });
 });

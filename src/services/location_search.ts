@@ -487,9 +487,11 @@ export function searchLocations(
   return resolveLocationPaths(countries, searchLocationPaths(countries, query));
 }
 
-// The worker side. A worker in the page gets a copy of its argument, so sending the whole country
-// list with every keystroke would cost more than the search; the worker keeps the last list it was
-// sent under a snapshot number and is sent it again only when the list changed or it lost it.
+// The worker side, for a list the page holds (one the service sent, or the cache). A worker in the
+// page gets a copy of its argument, so sending the whole country list with every keystroke would
+// cost more than the search; the worker keeps the last list it was sent under a snapshot number and
+// is sent it again only when the list changed or it lost it. The packaged catalogue is searched
+// where it lives, in the worker (location_catalog_transfer.ts).
 
 export const locationSearchTaskName = 'searchLocations';
 
@@ -506,18 +508,6 @@ export type LocationSearchReply =
 
 let heldSnapshot: { readonly id: number; readonly countries: readonly LocationCountry[] } | null =
   null;
-/** Lists decoded in the worker get negative snapshot numbers, the page's own positive ones. */
-let lastWorkerSnapshot = 0;
-
-/**
- * Runs in the background worker: keeps a list it decoded itself for the searches that follow,
- * so the page never sends it back; answers the snapshot number the page adopts it under.
- */
-export function holdLocationsInWorker(countries: readonly LocationCountry[]): number {
-  lastWorkerSnapshot -= 1;
-  heldSnapshot = { id: lastWorkerSnapshot, countries };
-  return lastWorkerSnapshot;
-}
 
 /** Runs in the background worker. */
 export function locationSearchTask(request: LocationSearchRequest): LocationSearchReply {
@@ -545,12 +535,6 @@ export class BackgroundLocationSearch {
   private _sentSnapshot = 0;
 
   constructor(private readonly _worker: BackgroundWorker = currentPlatform().worker) {}
-
-  /** Takes `countries` as the page's copy of the list the worker holds under `snapshot`. */
-  adopt(countries: readonly LocationCountry[], snapshot: number): void {
-    snapshotIds.set(countries, snapshot);
-    this._sentSnapshot = snapshot;
-  }
 
   async search(
     countries: readonly LocationCountry[],

@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InlineBackgroundWorker } from '../../host/platform/background_worker';
 import { LocationItem } from '../models/residential_target';
-import { receiveLocationCatalog } from './location_catalog_transfer';
+import { WorkerLocationCatalog } from './location_catalog_transfer';
+import { searchLocations, type LocationSearchResults } from './location_search';
 import {
   emptyCatalogMessage,
   invalidCatalogMessage,
   normalizePostalCode,
   ResidentialLocationCatalog,
+  type PostalLocation,
 } from './residential_location_catalog';
 
 const header = { provider: 'dataproxy', names_only: true };
@@ -176,20 +180,90 @@ describe('searchPostalCodes', () => {
   });
 });
 
-describe('the catalogue handed over by the worker', () => {
-  it('is rebuilt as the very records decode made, postal places tied to their countries and states', async () => {
-    // Slices small enough that the three countries and the postal places arrive in several.
-    const { catalog: received } = await receiveLocationCatalog(
-      new InlineBackgroundWorker(),
-      JSON.stringify(fixture),
-      { citiesPerSlice: 1, postalPerSlice: 3 },
-    );
-    expect(received).toStrictEqual(catalog);
-    expect([...received.postalIndex.keys()]).toEqual([...catalog.postalIndex.keys()]);
-    const country = received.countries[2];
-    const place = received.searchPostalCodes('66101')[0];
-    expect(place?.country).toBe(country);
-    expect(place?.state).toBe(country?.states[1]);
-    expect(received.searchPostalCodes('99999').map((p) => p.country.code)).toEqual(['US', 'CA']);
+describe('the catalogue kept in the background worker', () => {
+  const worker = new InlineBackgroundWorker();
+  const text = JSON.stringify(fixture);
+  const row = (place: PostalLocation) => [
+    place.postalCode,
+    place.country.code,
+    place.state?.name ?? null,
+    place.city === null ? null : [place.city.code, place.city.name, place.city.parentName],
+  ];
+
+  it('hands the page countries and states, and each state’s cities as decode made them', async () => {
+    const held = await WorkerLocationCatalog.open(worker, { text });
+    const page = held.countries;
+    expect(
+      page.map((c) => [c.code, c.states.map((s) => [s.code, s.name, s.cities.length])]),
+    ).toEqual(catalog.countries.map((c) => [c.code, c.states.map((s) => [s.code, s.name, 0])]));
+    expect(page[2]?.cities).toEqual(us?.cities);
+    for (const state of us?.states ?? [])
+      expect(await held.stateCities('US', state.code)).toEqual(state.cities);
+    expect(await held.stateCities('US', 'ZZ')).toEqual([]);
+  });
+
+  it.each(['62701', '606', '99999', 'k1a 0b1', '60', 'chicago'])(
+    'answers the postal query %j as decode does, tied to the page’s countries and states',
+    async (query) => {
+      const held = await WorkerLocationCatalog.open(worker, { text });
+      const places = await held.searchPostalCodes(held.countries, query);
+      expect(places.map(row)).toEqual(catalog.searchPostalCodes(query).map(row));
+      for (const place of places) {
+        expect(held.countries).toContain(place.country);
+        if (place.state !== null) expect(place.country.states).toContain(place.state);
+      }
+    },
+  );
+
+  it.each(['spring', 'kansas', 'il', 'city', 'nowhere', '  '])(
+    'finds %j as the search does over the decoded catalogue',
+    async (query) => {
+      const held = await WorkerLocationCatalog.open(worker, { text });
+      const found = await held.search(held.countries, query);
+      const expected = searchLocations(catalog.countries, query);
+      const names = (results: LocationSearchResults) => ({
+        countries: results.countries.map((c) => c.code),
+        states: results.states.map((m) => m.key),
+        cities: results.cities.map((m) => [m.country.code, m.stateName, m.city.code, m.city.name]),
+      });
+      expect(names(found)).toEqual(names(expected));
+      for (const match of found.cities) expect(held.countries).toContain(match.country);
+    },
+  );
+
+  it('searches the cities the page gave a state', async () => {
+    const held = await WorkerLocationCatalog.open(worker, { text });
+    const cities = [
+      new LocationItem({ code: 'peoria.il', name: 'Peoria', parentName: 'Illinois' }),
+    ];
+    await held.replaceStateCities('US', 'IL', cities);
+    expect((await held.search(held.countries, 'peoria')).cities.map((m) => m.city)).toEqual(cities);
+    expect(await held.search(held.countries, 'chicago')).toMatchObject({ cities: [] });
+  });
+
+  describe('fetched by the worker from an address', () => {
+    let server: Server;
+    let base: string;
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        const ok = request.url === '/catalogue.json';
+        response.writeHead(ok ? 200 : 404, { 'Content-Type': 'application/json' });
+        response.end(ok ? text : 'Not found.');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it('decodes what it fetched, and fails on a refused fetch and on a corrupt text', async () => {
+      const held = await WorkerLocationCatalog.open(worker, { address: `${base}/catalogue.json` });
+      expect(held.countries.map((c) => c.code)).toEqual(['CA', 'DE', 'US']);
+      await expect(
+        WorkerLocationCatalog.open(worker, { address: `${base}/missing.json` }),
+      ).rejects.toThrow('The location catalogue answered 404.');
+      await expect(
+        WorkerLocationCatalog.open(worker, { text: JSON.stringify({ ...fixture, names_only: 0 }) }),
+      ).rejects.toThrow(invalidCatalogMessage);
+    });
   });
 });

@@ -223,10 +223,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     worker: {
       run: <TArg, TResult>(task: string, arg: TArg) => {
-        const run = backgroundTasks[task] as ((arg: TArg) => TResult) | undefined;
+        const run = backgroundTasks[task] as
+          ((arg: TArg) => TResult | Promise<TResult>) | undefined;
         if (run === undefined) return Promise.reject(new Error(`No background task ${task}.`));
-        // A structured clone both ways, as the page's worker does.
-        return Promise.resolve(structuredClone(run(structuredClone(arg))));
+        // A structured clone both ways, as the page's worker does; a task may answer later.
+        const copy = structuredClone(arg);
+        return Promise.resolve()
+          .then(() => run(copy))
+          .then((result) => structuredClone(result));
       },
     },
     launchedUrls,

@@ -3,7 +3,7 @@
  * bridge request to the host's implementation. Failures reject with BridgeCallError (an Error)
  * whose message is the host's sentence, or the lost-connection sentence when the host is gone.
  */
-import type { AssetLoader } from '../asset_loader';
+import { servedAssetPaths, type AssetLoader } from '../asset_loader';
 import type { FileStore } from '../file_store';
 import type { AppPackageInfo, PackageInfo } from '../package_info';
 import type { PreferencesStore } from '../preferences_store';
@@ -133,6 +133,13 @@ export class BridgeAssets implements AssetLoader {
 
   async loadText(path: string): Promise<string> {
     return String(await call(this._bridge, 'assets', 'loadText', { path }));
+  }
+
+  /** The host serves a few assets to the page's origin; the worker fetches them from there. */
+  addressOf(path: string): string | null {
+    const served = Object.hasOwn(servedAssetPaths, path) ? servedAssetPaths[path] : undefined;
+    const origin = typeof location === 'undefined' ? null : location.origin;
+    return served === undefined || origin === null ? null : new URL(served, origin).href;
   }
 }
 

@@ -63,7 +63,8 @@ export function useDebouncedQuery(): {
 }
 
 /**
- * The postal codes of the query and the places from the worker, for the present query and list.
+ * The postal codes of the query and the places, both from the worker, for the present query and
+ * list (a state's cities arriving change the list, and the answer is asked for again).
  * Until the answer for a new query is in, the last answer stays (null when there was none), so
  * typing does not flash a loading view between two answers; a late answer for an older query, or
  * one that arrives after the sheet closed, is dropped.
@@ -81,16 +82,12 @@ export function useLocationSearch(
       return;
     }
     let current = true;
-    const postal = app.searchPostalCodes(query);
-    app.searchLocations(query).then(
-      (results) => {
-        if (current && open.current) setAnswer({ query, postal, results });
-      },
-      () => {
-        if (current && open.current)
-          setAnswer({ query, postal, results: LocationSearchResults.empty });
-      },
-    );
+    // Both lookups run on the worker; a failed one counts as finding nothing.
+    const postal = app.searchPostalCodes(query).catch(() => []);
+    const places = app.searchLocations(query).catch(() => LocationSearchResults.empty);
+    void Promise.all([postal, places]).then(([foundPostal, results]) => {
+      if (current && open.current) setAnswer({ query, postal: foundPostal, results });
+    });
     return () => {
       current = false;
     };
