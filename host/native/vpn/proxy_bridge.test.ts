@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProxyBridge, readAuthority } from './proxy_bridge';
 import {
@@ -26,6 +28,7 @@ async function bridgeTo(
   scheme: 'http' | 'socks5',
   upstreamCredentials?: { username: string; password: string },
   bridgeCredentials = upstreamCredentials,
+  headTimeoutMs?: number,
 ): Promise<ProxyBridge> {
   const upstream =
     scheme === 'socks5'
@@ -34,7 +37,7 @@ async function bridgeTo(
   closers.push(() => upstream.close());
   const bridge = await ProxyBridge.start(
     { scheme, host: '127.0.0.1', port: upstream.port, credentials: bridgeCredentials ?? null },
-    {},
+    { headTimeoutMs },
   );
   closers.push(() => bridge.close());
   return bridge;
@@ -119,6 +122,75 @@ describe('an upstream that refuses the bridge its sign-in', () => {
 });
 
 describe('tunnels', () => {
+  it.each(['http', 'socks5'] as const)(
+    '%s: forwards the bytes a client sends along with its CONNECT',
+    async (scheme) => {
+      const bridge = await bridgeTo(scheme);
+      const client = rawClient(bridge.port);
+      const where = `127.0.0.1:${target.port}`;
+      client.socket.write(
+        `CONNECT ${where} HTTP/1.1\r\nHost: ${where}\r\n\r\n` +
+          `GET /pipelined HTTP/1.1\r\nHost: ${where}\r\nConnection: close\r\n\r\n`,
+      );
+      const answer = await client.closed;
+      expect(statusOf(answer)).toBe(200);
+      expect(answer).toContain(`"from":"${upstreamExit}","path":"/pipelined"`);
+    },
+  );
+
+  it('passes on the end of what a client sends and still carries the answer back', async () => {
+    // The HTTP upstream keeps half-closed tunnels open, as squid can be told to.
+    const bridge = await bridgeTo('http');
+    const client = rawClient(bridge.port);
+    const where = `127.0.0.1:${target.port}`;
+    client.socket.end(
+      `CONNECT ${where} HTTP/1.1\r\nHost: ${where}\r\n\r\n` +
+        `GET /half-closed HTTP/1.1\r\nHost: ${where}\r\n\r\n`,
+    );
+    expect(await client.closed).toContain(`"from":"${upstreamExit}","path":"/half-closed"`);
+  });
+
+  it.each(['http', 'socks5'] as const)(
+    '%s: carries a large download intact to a client that stops reading for a while',
+    async (scheme) => {
+      const payload = randomBytes(8 * 1024 * 1024);
+      // Small writes of varied size make small reads in the bridge, several of them waiting on
+      // the client's socket at once.
+      const source = net.createServer((socket) => {
+        let at = 0;
+        const next = () => {
+          if (at >= payload.length) return void socket.end();
+          const size = 512 + ((at * 7919) % 7680);
+          socket.write(payload.subarray(at, (at += size)));
+          setImmediate(next);
+        };
+        next();
+      });
+      await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
+      closers.push(() => new Promise((resolve) => source.close(() => resolve())));
+      const bridge = await bridgeTo(scheme);
+      const socket = net.connect({ host: '127.0.0.1', port: bridge.port });
+      const port = (source.address() as AddressInfo).port;
+      socket.write(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      const chunks: Buffer[] = [];
+      let stalls = 0;
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        // Stop now and then so the bridge's writes to this client wait on the kernel.
+        if (chunks.length % 40 === 1 && stalls++ < 4) {
+          socket.pause();
+          setTimeout(() => socket.resume(), 50);
+        }
+      });
+      await new Promise((resolve) => socket.once('end', resolve));
+      const received = Buffer.concat(chunks);
+      const head = received.indexOf('\r\n\r\n') + 4;
+      expect(received.subarray(0, head).toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+      expect(received.length - head).toBe(payload.length);
+      expect(received.subarray(head).equals(payload)).toBe(true);
+    },
+  );
+
   it.each([
     ['example.com:443', { host: 'example.com', port: 443 }],
     ['[::1]:8080', { host: '::1', port: 8080 }],
@@ -157,5 +229,75 @@ describe('tunnels', () => {
     bridge.setPaused(true);
     await closed;
     expect((await getThroughProxy(bridge.port, url)).status).toBe(503);
+  });
+});
+
+/** A raw client connection that keeps every byte it is sent, as text. */
+function rawClient(port: number) {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let received = '';
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  return {
+    socket,
+    closed,
+    /** Resolves once the bytes received so far contain `text`. */
+    async until(text: string): Promise<string> {
+      while (!received.includes(text)) {
+        if (socket.destroyed) throw new Error(`closed before "${text}" in: ${received}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return received;
+    },
+  };
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+describe('the request head', () => {
+  it.each([
+    ['TLS bytes sent to the plain port', 400, Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01])],
+    ['a header line that is not one', 400, 'CONNECT a:1 HTTP/1.1\r\nnot a header\r\n\r\n'],
+    ['a head over 16 KiB', 431, `CONNECT a:1 HTTP/1.1\r\nX: ${'x'.repeat(17_000)}\r\n`],
+  ])('answers %s with %i and closes, sending nothing on', async (_name, status, bytes) => {
+    const bridge = await bridgeTo('http');
+    const before = target.peers.length;
+    const client = rawClient(bridge.port);
+    client.socket.write(bytes);
+    expect(statusOf(await client.closed)).toBe(status);
+    expect(target.peers.length).toBe(before);
+  });
+
+  it('cuts off a head that trickles in for longer than its time, however often bytes come', async () => {
+    const bridge = await bridgeTo('http', undefined, undefined, 150);
+    const client = rawClient(bridge.port);
+    const trickle = setInterval(() => client.socket.write('x'), 10);
+    client.socket.write('CONNECT a:1 HTTP/1.1\r\nX-Slow: ');
+    const answer = await client.closed;
+    clearInterval(trickle);
+    expect(statusOf(answer)).toBe(408);
+  });
+
+  it('holds a later request head on a kept-alive connection to the same time', async () => {
+    const bridge = await bridgeTo('http', undefined, undefined, 150);
+    const client = rawClient(bridge.port);
+    const where = `127.0.0.1:${target.port}`;
+    client.socket.write(`GET http://${where}/first HTTP/1.1\r\nHost: ${where}\r\n\r\n`);
+    await client.until('/first');
+    client.socket.write('GET http://');
+    expect(statusOf((await client.closed).split('}').at(-1) ?? '')).toBe(408);
+  });
+
+  it('opens a tunnel asked for after a plain request on the same connection', async () => {
+    const bridge = await bridgeTo('socks5');
+    const client = rawClient(bridge.port);
+    const where = `127.0.0.1:${target.port}`;
+    client.socket.write(`GET http://${where}/plain HTTP/1.1\r\nHost: ${where}\r\n\r\n`);
+    await client.until('/plain');
+    client.socket.write(`CONNECT ${where} HTTP/1.1\r\nHost: ${where}\r\n\r\n`);
+    await client.until('200 Connection Established\r\n\r\n');
+    client.socket.write(`GET /inside HTTP/1.1\r\nHost: ${where}\r\nConnection: close\r\n\r\n`);
+    expect(await client.closed).toContain(`"from":"${upstreamExit}","path":"/inside"`);
   });
 });

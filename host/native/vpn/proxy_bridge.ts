@@ -1,13 +1,16 @@
 /**
  * The tunnel's local HTTP proxy on 127.0.0.1: every request and CONNECT goes to the one upstream,
- * never direct, with SOCKS names resolved by the proxy. Plain requests ride keep-alive pools to the
- * upstream; tunnels are piped socket to socket. While paused it refuses traffic and drops what was
- * open. It notes whether any exchange through the upstream has worked.
+ * never direct, with SOCKS names resolved by the proxy. A plain TCP front reads each connection's
+ * first request head itself: a CONNECT is piped socket to socket from there, and any other request
+ * is lent to an HTTP server (never listening itself) whose requests ride keep-alive pools to the
+ * upstream. While paused it refuses traffic and drops what was open. It notes whether any exchange
+ * through the upstream has worked.
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { HeadCollector } from './request_head';
 import {
   basicAuthorization,
   plainRequestAgent,
@@ -80,12 +83,43 @@ function refuse(response: http.ServerResponse, status: number, message: string):
   response.end(message);
 }
 
-function refuseTunnel(client: Duplex, status: number, message: string): void {
+/** Request heads larger than this are refused, as Node's own HTTP server does by default. */
+const maxRequestHeadBytes = 16 * 1024;
+const defaultHeadTimeoutMs = 10_000;
+
+const headRefusals: Readonly<Record<number, string>> = {
+  400: 'The request could not be read.',
+  408: 'The request head did not arrive in time.',
+  431: 'The request head is too large.',
+};
+
+/** Node's parser errors of a request head, by the status a client is answered with. */
+const parserRefusals: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
+/**
+ * Answers a connection the bridge will not carry and closes it. What the client still sends is
+ * read and dropped so the answer is not lost to a reset; one that never closes its side is cut
+ * off after `lingerMs`.
+ */
+function refuseConnection(client: Duplex, status: number, message: string, lingerMs: number): void {
   const reason = http.STATUS_CODES[status] ?? 'Error';
   client.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
   );
+  client.resume();
+  const timer = setTimeout(() => client.destroy(), lingerMs);
+  client.once('close', () => clearTimeout(timer));
+}
+
+export interface BridgeOptions {
+  /** Extra certificate authority (PEM) for an HTTPS proxy, besides the system's. */
+  readonly ca?: string;
+  /** How long a client may take to send a whole request head. */
+  readonly headTimeoutMs?: number;
 }
 
 export class ProxyBridge {
@@ -97,33 +131,45 @@ export class ProxyBridge {
   private readonly _tunnels: UpstreamTunnels;
   private readonly _agent: http.Agent;
   private readonly _authorization: string | null;
+  private readonly _headTimeoutMs: number;
+  /** Parses the plain requests of the connections the front hands over. */
+  private readonly _plain: http.Server;
 
   private constructor(
-    private readonly _server: http.Server,
+    private readonly _server: net.Server,
     private readonly _upstream: Upstream,
-    options: { readonly ca?: string },
+    options: BridgeOptions,
   ) {
     this._tunnels = new UpstreamTunnels(_upstream, options);
     this._agent = plainRequestAgent(_upstream, options);
     this._authorization = basicAuthorization(_upstream.credentials);
-    _server.on('connection', (socket: Socket) => {
-      socket.setNoDelay(true);
-      this._track(socket);
+    this._headTimeoutMs = options.headTimeoutMs ?? defaultHeadTimeoutMs;
+    this._plain = http.createServer({
+      maxHeaderSize: maxRequestHeadBytes,
+      headersTimeout: this._headTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, this._headTimeoutMs),
     });
-    _server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) =>
+    // The server never listens; this starts its tracking of connections, which holds later
+    // request heads on kept-alive connections to the same time limit.
+    this._plain.emit('listening');
+    _server.on('connection', (socket: Socket) => this._accept(socket));
+    this._plain.on('request', (request: http.IncomingMessage, response: http.ServerResponse) =>
       this._forward(request, response),
     );
-    _server.on('connect', (request: http.IncomingMessage, client: Duplex, head: Buffer) =>
-      this._tunnel(request, client, head),
+    this._plain.on('connect', (request: http.IncomingMessage, client: Duplex, head: Buffer) =>
+      this._tunnel(client, request.url, head),
     );
-    _server.on('clientError', (_error: Error, socket: Duplex) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      socket.destroy();
+    this._plain.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      const status = parserRefusals[error.code ?? ''] ?? 400;
+      if (socket.writable)
+        refuseConnection(socket, status, headRefusals[status] ?? '', this._headTimeoutMs);
+      else socket.destroy();
     });
   }
 
-  static async start(upstream: Upstream, options: { readonly ca?: string }): Promise<ProxyBridge> {
-    const server = http.createServer();
+  static async start(upstream: Upstream, options: BridgeOptions): Promise<ProxyBridge> {
+    // Half-open clients keep their tunnels: a client that has sent all it will still reads the answer.
+    const server = net.createServer({ allowHalfOpen: true, noDelay: true });
     const bridge = new ProxyBridge(server, upstream, options);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -161,7 +207,8 @@ export class ProxyBridge {
     this._closed = true;
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     this._dropAll();
-    this._server.closeAllConnections();
+    this._plain.closeAllConnections();
+    this._plain.close();
     await closed;
   }
 
@@ -175,6 +222,48 @@ export class ProxyBridge {
   private _track(socket: Duplex): void {
     this._sockets.add(socket);
     socket.once('close', () => this._sockets.delete(socket));
+  }
+
+  /**
+   * Reads a new connection's first request head: a CONNECT opens its tunnel from here, anything
+   * else goes to the HTTP server with the bytes read so far put back in front.
+   */
+  private _accept(client: Socket): void {
+    this._track(client);
+    client.on('error', () => client.destroy());
+    const collector = new HeadCollector(maxRequestHeadBytes);
+    const stop = () => {
+      clearTimeout(timer);
+      client.off('data', onData);
+      client.off('end', onEnd);
+      client.pause();
+    };
+    const refuse = (status: number) => {
+      stop();
+      refuseConnection(client, status, headRefusals[status] ?? '', this._headTimeoutMs);
+    };
+    const onData = (chunk: Buffer) => {
+      const { scan, received } = collector.push(chunk);
+      if (scan.kind === 'incomplete') return;
+      if (scan.kind === 'refused') return refuse(scan.status);
+      stop();
+      if (scan.method === 'CONNECT')
+        return this._tunnel(client, scan.target, received.subarray(scan.size));
+      if (this._paused)
+        return refuseConnection(client, 503, 'The tunnel is paused.', this._headTimeoutMs);
+      client.unshift(received);
+      this._plain.emit('connection', client);
+      client.resume();
+    };
+    // A client that gives up before its head is whole gets no answer.
+    const onEnd = () => {
+      stop();
+      client.destroy();
+    };
+    const timer = setTimeout(() => refuse(408), this._headTimeoutMs);
+    client.on('data', onData);
+    client.once('end', onEnd);
+    client.once('close', () => clearTimeout(timer));
   }
 
   private _forward(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -230,11 +319,14 @@ export class ProxyBridge {
     request.pipe(outgoing);
   }
 
-  private _tunnel(request: http.IncomingMessage, client: Duplex, head: Buffer): void {
+  /** Opens the tunnel a CONNECT asks for; `head` is what the client sent after its request. */
+  private _tunnel(client: Duplex, authority: string | undefined, head: Buffer): void {
     client.on('error', () => client.destroy());
-    if (this._paused) return refuseTunnel(client, 503, 'The tunnel is paused.');
-    const target = readAuthority(request.url);
-    if (target === null) return refuseTunnel(client, 400, 'The CONNECT address is not host:port.');
+    const linger = this._headTimeoutMs;
+    if (this._paused) return refuseConnection(client, 503, 'The tunnel is paused.', linger);
+    const target = readAuthority(authority);
+    if (target === null)
+      return refuseConnection(client, 400, 'The CONNECT address is not host:port.', linger);
     this._tunnels.open(target).then(
       ({ socket, attach }) => {
         if (this._paused || this._closed || client.destroyed) {
@@ -246,8 +338,7 @@ export class ProxyBridge {
         socket.on('error', () => client.destroy());
         client.on('close', () => socket.destroy());
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        const ahead = attach(client);
-        if (ahead.length > 0) client.write(ahead);
+        attach(client);
         if (head.length > 0) socket.write(head);
         client.pipe(socket);
       },
@@ -256,7 +347,7 @@ export class ProxyBridge {
           error instanceof UpstreamFailure
             ? error
             : new UpstreamFailure(502, 'The upstream proxy could not be reached.');
-        if (!client.destroyed) refuseTunnel(client, failure.status, failure.message);
+        if (!client.destroyed) refuseConnection(client, failure.status, failure.message, linger);
       },
     );
   }
