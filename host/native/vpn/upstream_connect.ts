@@ -56,18 +56,36 @@ function failureOf(error: unknown): UpstreamFailure {
   return new UpstreamFailure(502, 'The upstream proxy could not be reached.');
 }
 
+/** Size of the buffers tunnels read from a plain TCP proxy into: one read of the kernel's. */
+const readBufferBytes = 64 * 1024;
+const maxFreeReadBuffers = 32;
+
+/**
+ * Buffers that plain TCP upstream connections read into, handed back once their bytes were written
+ * on. A tunnel that allocates a fresh buffer for every read makes the allocator hand memory back to
+ * the system and fault it in again, which costs a bulk download about a third of its speed.
+ */
+const readBuffers = {
+  free: [] as Buffer[],
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(readBufferBytes);
+  },
+  give(buffer: Buffer): void {
+    if (this.free.length < maxFreeReadBuffers) this.free.push(buffer);
+  },
+};
+
 /**
  * One connection to the proxy. Bytes read before the tunnel is up go to the handshake; afterwards
- * the socket is piped straight to the client.
+ * they are written straight on to the client.
  */
 class Wire {
   private _pending: Buffer = Buffer.alloc(0);
   private _wake: (() => void) | null = null;
   private _ended = false;
-  private readonly _onData = (chunk: Buffer) => {
-    this._pending = this._pending.length === 0 ? chunk : Buffer.concat([this._pending, chunk]);
-    this._wake?.();
-  };
+  /** The tunnel's client once attached; plain TCP connections write to it themselves. */
+  private _client: Duplex | null = null;
+  private readonly _onTlsData = (chunk: Buffer) => this._handshakeBytes(chunk);
   readonly openedAt = performance.now();
   readonly socket: net.Socket;
 
@@ -81,12 +99,19 @@ class Wire {
         session: sessions.last,
       });
       socket.on('session', (session: Buffer) => (sessions.last = session));
+      socket.on('data', this._onTlsData);
       this.socket = socket;
     } else {
-      this.socket = net.connect({ host: upstream.host, port: upstream.port });
+      this.socket = net.connect({
+        host: upstream.host,
+        port: upstream.port,
+        onread: {
+          buffer: () => readBuffers.take(),
+          callback: (size, buffer) => this._read(buffer as Buffer, size),
+        },
+      });
     }
     this.socket.setNoDelay(true);
-    this.socket.on('data', this._onData);
     this.socket.on('error', () => this._finish());
     this.socket.on('end', () => this._finish());
     this.socket.on('close', () => this._finish());
@@ -153,13 +178,42 @@ class Wire {
     }
   }
 
-  /** From now on, bytes from the proxy go to the client; answers what was read ahead. */
-  attach(client: Duplex): Buffer {
+  /**
+   * From now on, bytes from the proxy go to the client, beginning with what was read ahead of the
+   * handshake's end; the client is ended when the proxy ends its side.
+   */
+  attach(client: Duplex): void {
     const ahead = this._pending;
     this._pending = Buffer.alloc(0);
-    this.socket.off('data', this._onData);
-    this.socket.pipe(client);
-    return ahead;
+    if (ahead.length > 0) client.write(ahead);
+    if (this.socket instanceof tls.TLSSocket) {
+      this.socket.off('data', this._onTlsData);
+      this.socket.pipe(client);
+      return;
+    }
+    this._client = client;
+    client.on('drain', () => this.socket.resume());
+    this.socket.once('end', () => client.end());
+  }
+
+  /** A read of a plain TCP connection: `size` bytes at the start of `buffer`, which is lent. */
+  private _read(buffer: Buffer, size: number): boolean {
+    const client = this._client;
+    if (client === null) {
+      this._handshakeBytes(Buffer.from(buffer.subarray(0, size)));
+      readBuffers.give(buffer);
+      return true;
+    }
+    // The buffer is taken back once the client's socket has written it; reading stops while the
+    // client is slower than the proxy.
+    return client.write(buffer.subarray(0, size), () => readBuffers.give(buffer));
+  }
+
+  private _handshakeBytes(chunk: Buffer): void {
+    this._pending = this._pending.length === 0 ? chunk : Buffer.concat([this._pending, chunk]);
+    // A spare that the proxy sends more than any handshake answer, unasked, is not kept.
+    if (this._pending.length > maxReplyHeadBytes && this._wake === null) this.socket.destroy();
+    this._wake?.();
   }
 
   private _finish(): void {
@@ -280,7 +334,7 @@ export class UpstreamTunnels {
   /** A socket carrying bytes to and from the target, once `attach`ed to its client. */
   async open(
     target: Target,
-  ): Promise<{ readonly socket: net.Socket; readonly attach: (client: Duplex) => Buffer }> {
+  ): Promise<{ readonly socket: net.Socket; readonly attach: (client: Duplex) => void }> {
     const timeoutMs = this._options.timeoutMs ?? defaultTimeoutMs;
     let wire = this._takeSpare();
     try {
