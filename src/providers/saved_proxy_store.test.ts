@@ -213,4 +213,49 @@ describe('saving profiles', () => {
     expect(await platform.secureStore.read('saved_proxy_password_n3')).toBeNull();
     expect(await platform.secureStore.read('saved_proxy_password_n1')).toBe('pw-1');
   });
+
+  it.each([
+    ['a rename', { name: 'Renamed' }, []],
+    ['a new password', { password: 'pw-b2' }, ['write saved_proxy_password_b']],
+    [
+      'a password taken away',
+      { password: null, requiresAuth: false },
+      ['delete saved_proxy_password_b'],
+    ],
+  ] as const)(
+    'writes only the entry that changed for %s of one profile',
+    async (_name, change, expected) => {
+      const secured = (id: string) =>
+        profile(id, { requiresAuth: true, username: 'u', password: `pw-${id}` });
+      const { platform } = await launch(
+        ['a', 'b', 'c'].map((id) => entry(secured(id))),
+        {
+          saved_proxy_password_a: 'pw-a',
+          saved_proxy_password_b: 'pw-b',
+          saved_proxy_password_c: 'pw-c',
+        },
+      );
+      const calls: string[] = [];
+      const recording: SecureStore = {
+        ...platform.secureStore,
+        read: (key) => platform.secureStore.read(key),
+        write: (key, value) => {
+          calls.push(`write ${key}`);
+          return platform.secureStore.write(key, value);
+        },
+        delete: (key) => {
+          calls.push(`delete ${key}`);
+          return platform.secureStore.delete(key);
+        },
+      };
+      const holder = new AppProxyProvider({ secureStore: recording });
+      await holder.ready;
+      expect(await holder.saveProxy(secured('b').copyWith(change))).toBe(true);
+      expect(calls).toEqual(expected);
+      // Saving the same profile again changes nothing more.
+      expect(await holder.saveProxy(secured('b').copyWith(change))).toBe(true);
+      expect(calls).toEqual(expected);
+      expect(await platform.secureStore.read('saved_proxy_password_a')).toBe('pw-a');
+    },
+  );
 });

@@ -3,6 +3,8 @@
  * null, and each password in the encrypted store under `saved_proxy_password_` + id. An entry of the
  * list that cannot be read as a profile is kept as it was stored and written back after the readable
  * ones, so a later write never drops it; a password that could not be read is never overwritten.
+ * The encrypted store is written only where a password differs from what it is known to hold, so
+ * saving one profile writes one entry, not every profile's.
  */
 import { isJsonObject } from '../models/json';
 import { ProxyProfile } from '../models/proxy_profile';
@@ -36,6 +38,8 @@ export class SavedProxyStore {
   private _unreadable: readonly string[] = [];
   /** Ids whose password the encrypted store failed to give; their keys are left alone. */
   private readonly _passwordsUnread = new Set<string>();
+  /** What the encrypted store holds for each id as far as this store read or wrote it (null: none). */
+  private readonly _storedPasswords = new Map<string, string | null>();
   /** Whether the stored list was read; until then nothing may overwrite it. */
   private _listRead = false;
 
@@ -81,12 +85,17 @@ export class SavedProxyStore {
     await Promise.all(
       profiles.map(async (profile) => {
         const key = passwordKeyOf(profile.id);
-        if (profile.password !== null && profile.password !== '') {
-          await this._secrets.write(key, profile.password);
+        const password = profile.password === '' ? null : profile.password;
+        const known = this._storedPasswords.get(profile.id);
+        if (password !== null) {
+          if (known === password) return;
+          await this._secrets.write(key, password);
           this._passwordsUnread.delete(profile.id);
-        } else if (!this._passwordsUnread.has(profile.id)) {
+        } else {
+          if (known === null || this._passwordsUnread.has(profile.id)) return;
           await this._secrets.delete(key);
         }
+        this._storedPasswords.set(profile.id, password);
       }),
     );
     await this._preferences.setStringList(savedProxiesKey, [
@@ -98,13 +107,17 @@ export class SavedProxyStore {
       if (kept.has(id)) continue;
       await this._secrets.delete(passwordKeyOf(id));
       this._passwordsUnread.delete(id);
+      this._storedPasswords.delete(id);
     }
   }
 
   /** Removes the stored passwords of profiles that never made it into the list; best effort. */
   async forgetPasswords(ids: readonly string[]): Promise<void> {
     await Promise.all(
-      ids.map((id) => this._secrets.delete(passwordKeyOf(id)).catch(() => undefined)),
+      ids.map(async (id) => {
+        this._storedPasswords.delete(id);
+        await this._secrets.delete(passwordKeyOf(id)).catch(() => undefined);
+      }),
     );
   }
 
@@ -112,6 +125,7 @@ export class SavedProxyStore {
     if (profile.password !== null && profile.password !== '') return profile;
     try {
       const password = await this._secrets.read(passwordKeyOf(profile.id));
+      this._storedPasswords.set(profile.id, password === '' ? null : password);
       return password === null ? profile : profile.copyWith({ password });
     } catch {
       this._passwordsUnread.add(profile.id);
