@@ -14,29 +14,32 @@ export interface SocksTarget {
   readonly password?: string;
 }
 
+/**
+ * Reads exactly `count` bytes of a handshake. It reads in paused mode, so bytes that arrive in the
+ * same packet as the handshake's end (the destination's first data, say) stay in the socket for
+ * the next reader instead of being emitted to no listener.
+ */
 function readBytes(socket: net.Socket, count: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    let buffered = Buffer.alloc(0);
-    const onData = (chunk: Buffer): void => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (buffered.length >= count) {
-        cleanup();
-        if (buffered.length > count) socket.unshift(buffered.subarray(count));
-        resolve(buffered.subarray(0, count));
-      }
+    const onReadable = (): void => {
+      const bytes = socket.read(count) as Buffer | null;
+      if (bytes === null) return;
+      cleanup();
+      resolve(bytes);
     };
     const onEnd = (): void => {
       cleanup();
-      reject(new Error(`connection closed after ${buffered.length} of ${count} bytes`));
+      reject(new Error(`connection closed before ${count} bytes arrived`));
     };
     const cleanup = (): void => {
-      socket.off('data', onData);
+      socket.off('readable', onReadable);
       socket.off('close', onEnd);
       socket.off('error', onEnd);
     };
-    socket.on('data', onData);
+    socket.on('readable', onReadable);
     socket.once('close', onEnd);
     socket.once('error', onEnd);
+    onReadable();
   });
 }
 
