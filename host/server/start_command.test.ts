@@ -5,6 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHost } from '../../scripts/build_ahead.mjs';
 import { repoRoot, startHost } from '../../test/e2e/support/host';
 import { controlPathOf } from '../control/control_channel';
 import { loadHostSettings } from '../settings';
@@ -12,8 +13,14 @@ import { demoSystemProxy } from './start_command';
 
 let folder: string;
 let pageDir: string;
+/**
+ * The command line as built ahead, as users run it: loading the sources through tsx in every
+ * child took most of these tests' time on a loaded machine, and ran them out of it.
+ */
+const kelvaroBin = join(repoRoot, 'bin/kelvaro.mjs');
 
 beforeAll(async () => {
+  await buildHost();
   folder = await mkdtemp(join(tmpdir(), 'kelvaro-start-'));
   pageDir = join(folder, 'page');
   await mkdir(pageDir);
@@ -32,7 +39,7 @@ function kelvaro(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'host/main.ts'), ...args],
+      [kelvaroBin, ...args],
       {
         cwd: repoRoot,
         env: {
@@ -119,21 +126,17 @@ describe('kelvaro start', () => {
     await host.stop();
 
     // The demo service's line comes before the host is up: a signal then still stops it cleanly.
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'host/main.ts'), 'start', '--page-dir', pageDir],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          KELVARO_DATA_DIR: join(folder, 'data-early'),
-          KELVARO_PORT: '0',
-          KELVARO_SYSTEM_PROXY: 'off',
-          KELVARO_DEMO: 'on',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawn(process.execPath, [kelvaroBin, 'start', '--page-dir', pageDir], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        KELVARO_DATA_DIR: join(folder, 'data-early'),
+        KELVARO_PORT: '0',
+        KELVARO_SYSTEM_PROXY: 'off',
+        KELVARO_DEMO: 'on',
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       if (output === '') child.kill('SIGTERM');
