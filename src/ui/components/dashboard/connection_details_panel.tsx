@@ -38,13 +38,15 @@ export interface ConnectionDetailsPanelProps {
   /** The inspection run when the connecting holder found nothing; one through the tunnel by default. */
   readonly inspect?: () => Promise<ProxyDiagnosticsResult>;
   readonly openPage?: OpenWebsitePage;
+  /** A profile whose connect was asked for but that the holder does not call connecting yet. */
+  readonly pendingId?: string | null;
 }
 
 /** Reads both connection holders and names the connection the column describes. */
-function useDetailsSubject(): DetailsSubject {
+function useDetailsSubject(pendingId: string | null): DetailsSubject {
   const app = useWatch(AppProvider);
   const proxies = useWatch(AppProxyProvider);
-  const connectingId = proxies.connectingProxyId;
+  const connectingId = proxies.connectingProxyId ?? pendingId;
   const connecting =
     connectingId === null
       ? null
@@ -81,7 +83,7 @@ function useDetailsSubject(): DetailsSubject {
 
 function ConnectionDetailsPanel(props: ConnectionDetailsPanelProps): ReactNode {
   const { roles } = useMobilePalette();
-  const subject = useDetailsSubject();
+  const subject = useDetailsSubject(props.pendingId ?? null);
   return (
     <_StatusCard
       label="Connection details"

@@ -221,8 +221,9 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
         {greeting}
         {list}
         {twoColumns && (
-          <Box sx={{ position: 'sticky', top: 12 }}>
-            <_ConnectionDetailsPanel />
+          // Level with the pinned tabs' bar, or with the active profile's banner above them.
+          <Box sx={{ position: 'sticky', top: 8, mt: active === null ? 1 : 0 }}>
+            <_ConnectionDetailsPanel pendingId={pendingToggle} />
           </Box>
         )}
       </Box>
