@@ -58,6 +58,39 @@ function getKeptAlive(port: number, agent: http.Agent, targetPort: number, path:
 }
 
 describe('plain requests', () => {
+  it.each(['http', 'socks5'] as const)(
+    '%s: carry a request body whole, the part read with the head included',
+    async (scheme) => {
+      const echo = http.createServer((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => response.end(Buffer.concat(chunks)));
+      });
+      await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+      closers.push(() => new Promise((resolve) => echo.close(() => resolve())));
+      const bridge = await bridgeTo(scheme);
+      const body = randomBytes(300_000);
+      const port = (echo.address() as AddressInfo).port;
+      const client = net.connect({ host: '127.0.0.1', port: bridge.port });
+      const chunks: Buffer[] = [];
+      client.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // The head and the body's first bytes go out in one write.
+      client.write(
+        Buffer.concat([
+          Buffer.from(
+            `POST http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+              `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+          ),
+          body.subarray(0, 1000),
+        ]),
+      );
+      client.write(body.subarray(1000));
+      await new Promise((resolve) => client.once('close', resolve));
+      const answer = Buffer.concat(chunks);
+      expect(answer.subarray(answer.indexOf('\r\n\r\n') + 4).equals(body)).toBe(true);
+    },
+  );
+
   it('reuse one SOCKS connection to a target for requests on a kept-alive client connection', async () => {
     // The shared target announces a keep-alive time under a second, so clients drop its
     // connections; this one keeps them for five seconds as ordinary servers do.
