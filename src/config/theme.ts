@@ -58,6 +58,13 @@ export function buildKelvaroTheme(variant: MobilePalette): Theme {
             transition: themeChange,
             '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
           },
+          // A clear ring on whatever the keyboard reached (MUI's own cue is a faint ripple, or
+          // nothing where ripples are off); text fields show theirs as the accent border instead.
+          'body :focus-visible, body .Mui-focusVisible': {
+            outline: `2px solid ${r.accent}`,
+            outlineOffset: 2,
+          },
+          'body .MuiInputBase-input:focus-visible': { outline: 'none' },
           '*::-webkit-scrollbar': { width: 4, height: 4 },
           '*::-webkit-scrollbar-track': { background: 'transparent' },
           '*::-webkit-scrollbar-thumb': { backgroundColor: alpha(r.muted, 0.6), borderRadius: 8 },
