@@ -1,8 +1,11 @@
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppOverlayHost, showAppBottomSheet, showAppDialog } from './dialogs';
 
@@ -40,5 +43,79 @@ describe('dialogs and bottom sheets', () => {
     const backdrops = document.querySelectorAll('.MuiBackdrop-root');
     await userEvent.click(backdrops[0]);
     await expect(sheet).resolves.toBeUndefined();
+  });
+
+  const confirm = () =>
+    void showAppDialog((close) => (
+      <>
+        <DialogTitle>Copy it?</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => close()}>Cancel</Button>
+        </DialogActions>
+      </>
+    ));
+
+  /** A button whose menu item opens the dialog; the item is gone once the menu closes. */
+  function MenuOpener(): ReactNode {
+    const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+    return (
+      <>
+        <Button onClick={(event) => setAnchor(event.currentTarget)}>More actions</Button>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              confirm();
+            }}
+          >
+            Copy as URI
+          </MenuItem>
+        </Menu>
+      </>
+    );
+  }
+
+  /** A button that is disabled while its work runs, after which the work opens the dialog. */
+  function BusyOpener(): ReactNode {
+    const [busy, setBusy] = useState(false);
+    return (
+      <Button
+        disabled={busy}
+        onClick={(event) => {
+          setBusy(true);
+          // What the browser does with a focused control that gets disabled.
+          event.currentTarget.blur();
+          queueMicrotask(() => {
+            setBusy(false);
+            confirm();
+          });
+        }}
+      >
+        Connect
+      </Button>
+    );
+  }
+
+  it.each([
+    ['its opener', () => <Button onClick={confirm}>Delete proxy</Button>, 'Delete proxy'],
+    ['the button of the menu it was opened from', MenuOpener, 'More actions'],
+    ['the button that lost the focus while busy', BusyOpener, 'Connect'],
+  ])('gives the focus back to %s when it closes', async (_, Opener, opener) => {
+    render(
+      <>
+        <Opener />
+        <AppOverlayHost />
+      </>,
+    );
+    await userEvent.tab();
+    await userEvent.keyboard('{Enter}');
+    if (opener === 'More actions') {
+      await waitFor(() => expect(screen.getByRole('menuitem')).toHaveFocus());
+      await userEvent.keyboard('{Enter}');
+    }
+    const dialog = await screen.findByRole('dialog', { name: 'Copy it?' });
+    await waitFor(() => expect(dialog).toContainElement(document.activeElement as HTMLElement));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.getByRole('button', { name: opener })).toHaveFocus());
   });
 });

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Closes the dialog or sheet; its promise resolves with the result. */
 export type CloseOverlay<T> = (result?: T) => void;
@@ -33,6 +33,8 @@ export interface OverlayOptions {
 
 interface Overlay {
   readonly id: number;
+  /** Where the focus goes back to when it closes, the first that can still take it. */
+  readonly returnFocus: readonly HTMLElement[];
   readonly kind: 'dialog' | 'sheet';
   readonly render: (close: CloseOverlay<unknown>) => ReactNode;
   readonly options: OverlayOptions;
@@ -75,6 +77,7 @@ class OverlayStack {
       };
       const overlay: Overlay = {
         id,
+        returnFocus: returnFocusCandidates(),
         kind,
         render: render as (close: CloseOverlay<unknown>) => ReactNode,
         options,
@@ -105,6 +108,59 @@ class OverlayStack {
 
 const appOverlays = new OverlayStack();
 let titleIds = 0;
+
+/**
+ * The last control outside every dialog, sheet and menu that had the focus. An overlay opened
+ * from a menu item, or after a busy button lost the focus, gives it back there: its own opener
+ * is gone or was never focused.
+ */
+let lastFocusOutside: HTMLElement | null = null;
+const modalRoot = '.MuiModal-root';
+
+function trackFocus(event: FocusEvent): void {
+  const target = event.target;
+  if (target instanceof HTMLElement && target.closest(modalRoot) === null) {
+    lastFocusOutside = target;
+  }
+}
+
+function returnFocusCandidates(): HTMLElement[] {
+  const candidates: HTMLElement[] = [];
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) candidates.push(active);
+  if (lastFocusOutside !== null && lastFocusOutside !== active) candidates.push(lastFocusOutside);
+  return candidates;
+}
+
+/**
+ * Gives the focus back once the overlay's focus trap let go, unless it already went elsewhere
+ * (into another overlay, or to a control the closing action focused).
+ */
+function restoreFocus(overlay: Overlay): void {
+  const active = document.activeElement;
+  const stillInside =
+    active === null ||
+    active === document.body ||
+    active.closest(`[data-overlay="${String(overlay.id)}"]`) !== null;
+  if (!stillInside) return;
+  for (const candidate of overlay.returnFocus) {
+    if (!candidate.isConnected) continue;
+    candidate.focus();
+    if (document.activeElement === candidate) return;
+  }
+}
+
+/**
+ * Restores the focus when `overlay` closes. Effects of one commit run their clean-ups first, so
+ * by now the overlay's focus trap has stopped holding the focus.
+ */
+function FocusReturn(props: { readonly overlay: Overlay }): null {
+  const { overlay } = props;
+  useEffect(() => {
+    if (!overlay.open) restoreFocus(overlay);
+  }, [overlay]);
+  return null;
+}
 
 /**
  * Names a dialog or sheet after its own title when it was given no label: the first heading
@@ -160,6 +216,10 @@ export function subscribeAppOverlays(listener: () => void): () => void {
 /** Draws the open dialogs and sheets, newest on top. */
 export function AppOverlayHost(): ReactNode {
   const overlays = useSyncExternalStore(appOverlays.subscribe, () => appOverlays.overlays);
+  useEffect(() => {
+    document.addEventListener('focusin', trackFocus);
+    return () => document.removeEventListener('focusin', trackFocus);
+  }, []);
   return overlays.map((overlay) => {
     const dismiss = (): void => {
       if (overlay.options.dismissible !== false) overlay.close(undefined);
@@ -169,6 +229,8 @@ export function AppOverlayHost(): ReactNode {
       return (
         <Dialog
           key={overlay.id}
+          data-overlay={overlay.id}
+          disableRestoreFocus
           open={overlay.open}
           onClose={dismiss}
           fullWidth
@@ -188,6 +250,7 @@ export function AppOverlayHost(): ReactNode {
             },
           }}
         >
+          <FocusReturn overlay={overlay} />
           {overlay.render(overlay.close)}
         </Dialog>
       );
@@ -195,6 +258,8 @@ export function AppOverlayHost(): ReactNode {
     return (
       <Drawer
         key={overlay.id}
+        data-overlay={overlay.id}
+        disableRestoreFocus
         anchor="bottom"
         open={overlay.open}
         onClose={dismiss}
@@ -229,6 +294,7 @@ export function AppOverlayHost(): ReactNode {
             mb: 1,
           }}
         />
+        <FocusReturn overlay={overlay} />
         {overlay.render(overlay.close)}
       </Drawer>
     );
