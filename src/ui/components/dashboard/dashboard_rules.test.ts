@@ -3,6 +3,7 @@ import { ProxyProfile } from '../../../models/proxy_profile';
 import { ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
 import {
   activeProfileOf,
+  connectionAnnouncement,
   connectionStatus,
   dashboardGreeting,
   dashboardMessages,
@@ -181,6 +182,70 @@ describe('connection status and indicator', () => {
     expect(start.head.x).toBeCloseTo(63 - 58 * Math.SQRT1_2);
     expect(start.head.y).toBeCloseTo(63 + 58 * Math.SQRT1_2);
     expect(orbitGeometry(0.25).outerStart).toBeCloseTo(0);
+  });
+});
+
+describe('connectionAnnouncement', () => {
+  const offline = { connected: false, connecting: false, paused: false };
+  const noProfile = { profileName: null, profileConnecting: false, profilePaused: false };
+  const starting = { connected: false, connecting: true, paused: false };
+  const granted = { connected: true, connecting: true, paused: false };
+  const up = { connected: true, connecting: false, paused: false };
+  it.each([
+    [
+      { profileName: 'Lab', profileConnecting: true, profilePaused: false },
+      offline,
+      '',
+      'Connecting to Lab.',
+    ],
+    [
+      { profileName: 'Lab', profileConnecting: false, profilePaused: false },
+      offline,
+      '',
+      'Connected to Lab.',
+    ],
+    [
+      { profileName: 'Lab', profileConnecting: false, profilePaused: true },
+      offline,
+      '',
+      'Lab is paused.',
+    ],
+    [noProfile, starting, 'Disconnected.', 'Connecting to the residential proxy.'],
+    // Granted while the tunnel still starts: a start, not a stop.
+    [
+      noProfile,
+      granted,
+      'Connecting to the residential proxy.',
+      'Connecting to the residential proxy.',
+    ],
+    [noProfile, up, '', 'Connected to the residential proxy.'],
+    [
+      noProfile,
+      granted,
+      'Connected to the residential proxy.',
+      'Disconnecting from the residential proxy.',
+    ],
+    [
+      noProfile,
+      granted,
+      'The residential proxy is paused.',
+      'Disconnecting from the residential proxy.',
+    ],
+    [
+      noProfile,
+      { connected: true, connecting: false, paused: true },
+      '',
+      'The residential proxy is paused.',
+    ],
+    [
+      noProfile,
+      starting,
+      'Disconnecting from the residential proxy.',
+      'Disconnecting from the residential proxy.',
+    ],
+    [noProfile, offline, 'Connected to Lab.', null],
+  ])('%j with residential %j after %j says %j', (profile, residential, previous, sentence) => {
+    expect(connectionAnnouncement({ ...profile, residential }, previous)).toBe(sentence);
   });
 });
 

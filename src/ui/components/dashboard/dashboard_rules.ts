@@ -213,6 +213,53 @@ export const statusPillLabels: Readonly<Record<ConnectionStatus, string>> = {
   offline: 'OFFLINE',
 };
 
+export interface ConnectionAnnouncementState {
+  /** The manual or static profile that is connected, or whose connect runs; null when none. */
+  readonly profileName: string | null;
+  /** Whether that profile's connect still runs (else it is the connected one). */
+  readonly profileConnecting: boolean;
+  /** Whether the tunnel of the manual or static profile is paused. */
+  readonly profilePaused: boolean;
+  readonly residential: ConnectionFlags;
+}
+
+export const residentialAnnouncements = {
+  paused: 'The residential proxy is paused.',
+  connecting: 'Connecting to the residential proxy.',
+  connected: 'Connected to the residential proxy.',
+  disconnecting: 'Disconnecting from the residential proxy.',
+} as const;
+
+/**
+ * The short sentence screen readers hear about the connection as it stands, given the one they
+ * heard last; null while nothing is connected or connecting (the announcer then says
+ * "Disconnected." after a connection ended). A residential stop also reads as connecting while
+ * the grant is still there (and after, while the account is read again), so what was said
+ * before tells it from a start.
+ */
+export function connectionAnnouncement(
+  state: ConnectionAnnouncementState,
+  previous: string,
+): string | null {
+  const name = state.profileName;
+  if (name !== null) {
+    if (state.profileConnecting) return `Connecting to ${name}.`;
+    return state.profilePaused ? `${name} is paused.` : `Connected to ${name}.`;
+  }
+  const { connected, connecting, paused } = state.residential;
+  if (paused) return residentialAnnouncements.paused;
+  if (connecting) {
+    // A stop runs on after the grant is gone, until the account is read again.
+    const stopping =
+      previous === residentialAnnouncements.disconnecting ||
+      (connected &&
+        (previous === residentialAnnouncements.connected ||
+          previous === residentialAnnouncements.paused));
+    return stopping ? residentialAnnouncements.disconnecting : residentialAnnouncements.connecting;
+  }
+  return connected ? residentialAnnouncements.connected : null;
+}
+
 export interface IndicatorFrame {
   /** Diameter of the circle. */
   readonly diameter: number;

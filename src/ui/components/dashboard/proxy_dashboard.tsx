@@ -23,6 +23,7 @@ import { openKelvaroBrowser } from '../../screens/browser/open_kelvaro_browser';
 import { showMessage } from '../message_bar';
 import { showLocationPicker } from '../picker/location_picker';
 import { _AccountRequiredPanel } from './account_required_panel';
+import { _ConnectionAnnouncer } from './connection_announcer';
 import { _ActiveProfileBanner } from './active_profile_banner';
 import { _ConnectionDetailsPanel } from './connection_details_panel';
 import { showConnectionDetailsSheet } from './connection_details_sheet';
@@ -182,6 +183,7 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
   );
   const list = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 0 }}>
+      <_ConnectionAnnouncer />
       {active !== null && (
         <_ActiveProfileBanner
           profile={active}

@@ -18,7 +18,10 @@ const tintOf = (status: ConnectionStatus, roles: PaletteRoles): string =>
     offline: roles.muted,
   })[status];
 
-/** PAUSED, CONNECTING, CONNECTED or OFFLINE, tinted in the same order. */
+/**
+ * PAUSED, CONNECTING, CONNECTED or OFFLINE, tinted in the same order. Not a live region: the
+ * dashboard's announcer says each change once, in a sentence.
+ */
 function StatusPill(props: ConnectionFlags): ReactNode {
   const { roles } = useMobilePalette();
   const status = connectionStatus(props);
@@ -26,7 +29,6 @@ function StatusPill(props: ConnectionFlags): ReactNode {
   return (
     <Box
       component="span"
-      role="status"
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
