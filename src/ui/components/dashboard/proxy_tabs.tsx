@@ -77,6 +77,7 @@ function ProxyTabs(props: {
               color: selected ? roles.onAccent : roles.secondaryText,
               bgcolor: selected ? roles.accent : 'transparent',
               transition: 'background-color 160ms, color 160ms',
+              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
               '&:hover': { bgcolor: selected ? roles.accent : alpha(roles.accent, 0.08) },
               '&.Mui-focusVisible': {
                 outline: `2px solid ${roles.secondaryAccent}`,
