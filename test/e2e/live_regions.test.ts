@@ -1,0 +1,96 @@
+/**
+ * Screen readers hear connection changes: a polite live region of the dashboard says in one
+ * short sentence that a lease or the residential proxy connects, is connected and was
+ * disconnected. In Chromium against the real host in demo mode.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { approveConsentIfAsked } from './support/consent';
+import { openPhonePage, type PhonePage } from './support/phone_page';
+
+let session: PhonePage;
+let page: Page;
+
+beforeAll(async () => {
+  session = await openPhonePage();
+  page = session.page;
+  await page.goto(session.host.pageUrl);
+  await page.goto(new URL('/login', session.host.baseUrl).href);
+  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
+  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
+  // Every text a polite live region takes from now on, in order.
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    const polite = (node: Node | null): Element | null =>
+      (node instanceof Element ? node : (node?.parentElement ?? null))?.closest(
+        '[aria-live="polite"], [role="status"]',
+      ) ?? null;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const region = polite(change.target);
+        const text = region?.textContent?.trim() ?? '';
+        if (text !== '' && heard.at(-1) !== text) heard.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+const heard = (): Promise<string[]> =>
+  page.evaluate(() => [...(window as unknown as { heard: string[] }).heard]);
+const sheet = (): Locator => page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
+
+/** Waits for the details sheet after a connect and closes it. */
+async function closeDetails(): Promise<void> {
+  await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
+  await sheet().getByRole('button', { name: 'Close' }).click();
+  await sheet().waitFor({ state: 'detached' });
+}
+
+describe('the connection live region', () => {
+  it('says a lease connects, is connected and was disconnected', async () => {
+    const region = page.getByRole('status').filter({ hasText: /^$/ }).first();
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    await page.getByRole('tab', { name: 'STATIC LEASE' }).click();
+    const lease = page.getByRole('listitem', { name: 'Static New York City' });
+    await lease.getByRole('button', { name: 'Connect' }).click();
+    await closeDetails();
+    await page
+      .getByRole('region', { name: 'Active proxy' })
+      .getByRole('button', { name: 'Disconnect proxy' })
+      .click();
+    await expect.poll(heard).toContain('Disconnected.');
+    const said = await heard();
+    expect(said.slice(said.indexOf('Connected to Static New York City.'))).toEqual([
+      'Connected to Static New York City.',
+      'Disconnected.',
+    ]);
+    expect(said).toContain('Connecting to Static New York City.');
+  });
+
+  it('says the residential proxy connects, is connected, disconnects and was disconnected', async () => {
+    const before = (await heard()).length;
+    await page.getByRole('tab', { name: 'RESIDENTIAL' }).click();
+    const panel = page.getByRole('region', { name: 'Residential proxy' });
+    await panel.getByRole('button', { name: 'Connect', exact: true }).click();
+    await closeDetails();
+    await panel.getByRole('button', { name: 'Disconnect' }).click();
+    await panel.getByText('Ready to connect').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await heard()).slice(before))
+      .toEqual([
+        'Connecting to the residential proxy.',
+        'Connected to the residential proxy.',
+        'Disconnecting from the residential proxy.',
+        'Disconnected.',
+      ]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
