@@ -7,6 +7,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { focusedControl, tabTo, walkTabOrder } from './support/keyboard';
+import { locationSelector } from './support/location_picker';
+import { profileRow } from './support/manual_proxy';
 import { openPhonePage, type PhonePage } from './support/phone_page';
 
 let session: PhonePage;
@@ -46,7 +48,7 @@ async function expectFocusOn(target: Locator): Promise<void> {
 }
 
 const nav = () => page.getByRole('navigation', { name: 'Home sections' });
-const row = (name: string) => page.getByRole('listitem', { name });
+const row = (name: string) => profileRow(page, name);
 
 describe('the app by keyboard', () => {
   it('signs in with the keyboard alone', async () => {
@@ -180,7 +182,7 @@ describe('the app by keyboard', () => {
     await tabTo(page, page.getByRole('tab', { selected: true }));
     await page.keyboard.press('Home');
     await page.keyboard.press('Enter');
-    const selector = page.getByRole('button', { name: /Country, state, city or ZIP targeting/ });
+    const selector = locationSelector(page);
     await tabTo(page, selector);
     await page.keyboard.press('Enter');
     const picker = page.getByRole('dialog', { name: 'Choose location' });

@@ -3,10 +3,11 @@
  * short sentence that a lease or the residential proxy connects, is connected and was
  * disconnected. In Chromium against the real host in demo mode.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveConsentIfAsked } from './support/consent';
+import { closeDetails, connectAndShowDetails } from './support/connection';
 import { openPhonePage, type PhonePage } from './support/phone_page';
+import { signIn } from './support/sign_in';
 
 let session: PhonePage;
 let page: Page;
@@ -15,11 +16,7 @@ beforeAll(async () => {
   session = await openPhonePage();
   page = session.page;
   await page.goto(session.host.pageUrl);
-  await page.goto(new URL('/login', session.host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  await signIn(page, session.host, 'demo@kelvaro.test');
   await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
   // Every text a polite live region takes from now on, in order.
   await page.evaluate(() => {
@@ -45,23 +42,14 @@ afterAll(async () => {
 
 const heard = (): Promise<string[]> =>
   page.evaluate(() => [...(window as unknown as { heard: string[] }).heard]);
-const sheet = (): Locator => page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
-
-/** Waits for the details sheet after a connect and closes it. */
-async function closeDetails(): Promise<void> {
-  await approveConsentIfAsked(page, sheet().getByRole('heading', { name: 'Proxy connected' }));
-  await sheet().getByRole('button', { name: 'Close' }).click();
-  await sheet().waitFor({ state: 'detached' });
-}
-
 describe('the connection live region', () => {
   it('says a lease connects, is connected and was disconnected', async () => {
     const region = page.getByRole('status').filter({ hasText: /^$/ }).first();
     expect(await region.getAttribute('aria-live')).toBe('polite');
     await page.getByRole('tab', { name: 'STATIC LEASE' }).click();
     const lease = page.getByRole('listitem', { name: 'Static New York City' });
-    await lease.getByRole('button', { name: 'Connect' }).click();
-    await closeDetails();
+    await connectAndShowDetails(page, lease.getByRole('button', { name: 'Connect' }));
+    await closeDetails(page);
     await page
       .getByRole('region', { name: 'Active proxy' })
       .getByRole('button', { name: 'Disconnect proxy' })
@@ -79,8 +67,8 @@ describe('the connection live region', () => {
     const before = (await heard()).length;
     await page.getByRole('tab', { name: 'RESIDENTIAL' }).click();
     const panel = page.getByRole('region', { name: 'Residential proxy' });
-    await panel.getByRole('button', { name: 'Connect', exact: true }).click();
-    await closeDetails();
+    await connectAndShowDetails(page, panel.getByRole('button', { name: 'Connect', exact: true }));
+    await closeDetails(page);
     await panel.getByRole('button', { name: 'Disconnect' }).click();
     await panel.getByText('Ready to connect').waitFor({ timeout: 30_000 });
     await expect

@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { locationSelector } from './support/location_picker';
+import { openHomeSection, signIn } from './support/sign_in';
 
 let host: RunningHost;
 let browser: Browser;
@@ -79,18 +81,6 @@ async function motionOn(page: Page, where: string): Promise<string[]> {
   return moving;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
-  await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
-}
-
-const selector = (page: Page) =>
-  page.getByRole('button', { name: /Country, state, city or ZIP targeting/ });
-
 describe('reduced motion', () => {
   it('leaves nothing moving on the main screens, sheets and dialogs', async () => {
     const context = await browser.newContext({
@@ -106,11 +96,12 @@ describe('reduced motion', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     moving.push(...(await motionOn(page, 'onboarding, second slide')));
 
-    await signIn(page);
+    await signIn(page, host, 'demo@kelvaro.test');
+    await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
     moving.push(...(await motionOn(page, 'home, residential')));
 
     // A sheet is checked at once: its opening must not slide either.
-    await selector(page).click();
+    await locationSelector(page).click();
     const picker = page.getByRole('dialog', { name: 'Choose location' });
     await picker.waitFor();
     moving.push(...(await runningAnimations(page)).map((found) => `picker opening: ${found}`));
@@ -127,10 +118,9 @@ describe('reduced motion', () => {
     await page.getByRole('listitem', { name: 'Static New York City' }).waitFor();
     moving.push(...(await motionOn(page, 'home, static lease')));
 
-    const nav = page.getByRole('navigation', { name: 'Home sections' });
-    await nav.getByRole('button', { name: 'History' }).click();
+    await openHomeSection(page, 'History');
     moving.push(...(await motionOn(page, 'history')));
-    await nav.getByRole('button', { name: 'Settings' }).click();
+    await openHomeSection(page, 'Settings');
     await page.getByRole('button', { name: 'System' }).waitFor();
     moving.push(...(await motionOn(page, 'settings')));
     await page.getByRole('button', { name: /^Connection defaults/ }).click();
@@ -150,7 +140,7 @@ describe('reduced motion', () => {
     await page.getByLabel('Introduction').waitFor();
     expect(await motionOn(page, 'onboarding')).not.toEqual([]);
     await page.goto(new URL('/home', host.baseUrl).href);
-    await selector(page).click();
+    await locationSelector(page).click();
     expect(await runningAnimations(page)).not.toEqual([]);
     await context.close();
   });
