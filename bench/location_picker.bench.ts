@@ -3,8 +3,8 @@
  * the longest main-thread task of a start (the worker fetching, decoding and indexing the
  * catalogue meanwhile), from a keystroke in the search field to the first frame that shows the
  * answer for the new text, and the longest main-thread task while "san francisco" is typed one key
- * at a time. The references, in the same browser and run, are a bare page's start and a bare text
- * field whose keystroke repaints one line.
+ * at a time. The references, in the same browser and run, are the same start with the catalogue's
+ * fetch refused and a bare text field whose keystroke repaints one line.
  *
  * The picker waits 70 ms after the last keystroke before it searches, on purpose; the figures are
  * printed with that pause included and with it taken out.
@@ -16,6 +16,8 @@ import { printBeside, sleep, startBareServer } from './host_reference';
 
 const typed = 'san francisco';
 const rounds = 3;
+/** Starts are short and vary more: more of them. */
+const startRounds = 5;
 const debounceMs = 70;
 /** Longer than the debounce and a search, so each key gets an answer of its own. */
 const keyGapMs = 220;
@@ -127,30 +129,33 @@ export default async function locationPicker(): Promise<void> {
   const host = await startHost();
   const bare = await startBareServer();
   try {
-    // A fresh context each start, so the catalogue is fetched, not taken from the cache.
+    // A fresh context each start, so the catalogue is fetched, not taken from the cache; the
+    // reference is the same start with the catalogue's fetch refused (the app then runs without
+    // it), so what differs is what the catalogue costs the page.
     const starts: (readonly [number, number])[][] = [];
-    const bareStarts: (readonly [number, number])[][] = [];
-    for (let round = 0; round < rounds; round++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      starts.push(
-        await startTasks(context, host.openAddress(), (page) =>
+    const withoutCatalogue: (readonly [number, number])[][] = [];
+    for (let round = 0; round < startRounds; round++) {
+      for (const refused of [false, true]) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        if (refused) await context.route('**/data/dataproxy_locations.json', (r) => r.abort());
+        const tasks = await startTasks(context, host.openAddress(), (page) =>
           page.waitForURL((url) => url.pathname !== '/', { timeout: 30_000 }),
-        ),
-      );
-      bareStarts.push(await startTasks(context, bare.url, () => Promise.resolve()));
-      await context.close();
+        );
+        (refused ? withoutCatalogue : starts).push(tasks);
+        await context.close();
+      }
     }
-    const longestStart = Math.max(...starts.map(longestOf));
+    const listed = (runs: (readonly [number, number])[][]): string =>
+      runs.map((tasks) => tasks.map(([, d]) => d.toFixed(0)).join('+') || 'none').join(', ');
     process.stdout.write(
-      `start: main-thread tasks over 50 ms in ${rounds} starts: ${starts
-        .map((tasks) => tasks.map(([, d]) => d.toFixed(0)).join('+') || 'none')
-        .join(', ')} ms\n`,
+      `start: main-thread tasks over 50 ms in ${startRounds} starts: ${listed(starts)} ms; ` +
+        `without the catalogue: ${listed(withoutCatalogue)} ms\n`,
     );
     printBeside(
-      'longest main-thread task of a start, catalogue included (0 = none over 50 ms)',
-      longestStart,
-      'bare page',
-      Math.max(...bareStarts.map(longestOf)),
+      'longest main-thread task of a start with the catalogue (0 = none over 50 ms)',
+      Math.max(...starts.map(longestOf)),
+      'the same start without it',
+      Math.max(...withoutCatalogue.map(longestOf)),
       'ms',
     );
 
