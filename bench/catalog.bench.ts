@@ -112,9 +112,11 @@ export default async function catalogBench(): Promise<void> {
   collectGarbage();
   const held = process.memoryUsage().heapUsed - heapBefore;
   const peakRss = process.resourceUsage().maxRSS * 1024;
-  console.log(
-    `catalog memory: ${mb(held)} held by the decoded catalogue${(globalThis as { gc?: unknown }).gc ? '' : ' (approximate: run with --expose-gc)'}, process peak RSS ${mb(peakRss)}`,
-  );
+  // Without a collection on demand the heap still holds earlier runs' garbage: no figure then.
+  const heldText = (globalThis as { gc?: unknown }).gc
+    ? `${mb(held)} held by the decoded catalogue`
+    : 'held by the decoded catalogue: run with node --expose-gc to measure';
+  console.log(`catalog memory: ${heldText}, process peak RSS ${mb(peakRss)}`);
 
   // What the page pays on its own thread for what a screen shows: each answer is copied (as a
   // message is) and built into the page's records; the worker's own time is taken out.
