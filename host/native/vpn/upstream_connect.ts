@@ -56,12 +56,12 @@ function failureOf(error: unknown): UpstreamFailure {
   return new UpstreamFailure(502, 'The upstream proxy could not be reached.');
 }
 
-/** Size of the buffers tunnels read from a plain TCP proxy into: one read of the kernel's. */
+/** Size of the buffers tunnels read from the proxy into: one read of the kernel's. */
 const readBufferBytes = 64 * 1024;
 const maxFreeReadBuffers = 32;
 
 /**
- * Buffers that plain TCP upstream connections read into, handed back once their bytes were written
+ * Buffers that connections to the proxy read into, handed back once their bytes were written
  * on. A tunnel that allocates a fresh buffer for every read makes the allocator hand memory back to
  * the system and fault it in again, which costs a bulk download about a third of its speed.
  */
@@ -83,33 +83,30 @@ class Wire {
   private _pending: Buffer = Buffer.alloc(0);
   private _wake: (() => void) | null = null;
   private _ended = false;
-  /** The tunnel's client once attached; plain TCP connections write to it themselves. */
+  /** The tunnel's client once attached. */
   private _client: Duplex | null = null;
-  private readonly _onTlsData = (chunk: Buffer) => this._handshakeBytes(chunk);
   readonly openedAt = performance.now();
   readonly socket: net.Socket;
 
   constructor(upstream: Upstream, options: UpstreamOptions, sessions: TlsSessions) {
+    const onread: net.OnReadOpts = {
+      buffer: () => readBuffers.take(),
+      callback: (size, buffer) => this._read(buffer as Buffer, size),
+    };
     if (upstream.scheme === 'https') {
+      // Node passes `onread` on to the TLS socket, though its option type does not say so.
       const socket = tls.connect({
         host: upstream.host,
         port: upstream.port,
         servername: net.isIP(upstream.host) ? undefined : upstream.host,
         ca: trustedCertificates(options.ca),
         session: sessions.last,
+        ...{ onread },
       });
       socket.on('session', (session: Buffer) => (sessions.last = session));
-      socket.on('data', this._onTlsData);
       this.socket = socket;
     } else {
-      this.socket = net.connect({
-        host: upstream.host,
-        port: upstream.port,
-        onread: {
-          buffer: () => readBuffers.take(),
-          callback: (size, buffer) => this._read(buffer as Buffer, size),
-        },
-      });
+      this.socket = net.connect({ host: upstream.host, port: upstream.port, onread });
     }
     this.socket.setNoDelay(true);
     this.socket.on('error', () => this._finish());
@@ -186,34 +183,26 @@ class Wire {
     const ahead = this._pending;
     this._pending = Buffer.alloc(0);
     if (ahead.length > 0) client.write(ahead);
-    if (this.socket instanceof tls.TLSSocket) {
-      this.socket.off('data', this._onTlsData);
-      this.socket.pipe(client);
-      return;
-    }
     this._client = client;
     client.on('drain', () => this.socket.resume());
-    this.socket.once('end', () => client.end());
+    if (this.socket.readableEnded) client.end();
+    else this.socket.once('end', () => client.end());
   }
 
-  /** A read of a plain TCP connection: `size` bytes at the start of `buffer`, which is lent. */
+  /** A read from the proxy: `size` bytes at the start of `buffer`, which is lent. */
   private _read(buffer: Buffer, size: number): boolean {
     const client = this._client;
-    if (client === null) {
-      this._handshakeBytes(Buffer.from(buffer.subarray(0, size)));
-      readBuffers.give(buffer);
-      return true;
+    if (client !== null) {
+      // The buffer is taken back once the client's socket has written it; reading stops while
+      // the client is slower than the proxy.
+      return client.write(buffer.subarray(0, size), () => readBuffers.give(buffer));
     }
-    // The buffer is taken back once the client's socket has written it; reading stops while the
-    // client is slower than the proxy.
-    return client.write(buffer.subarray(0, size), () => readBuffers.give(buffer));
-  }
-
-  private _handshakeBytes(chunk: Buffer): void {
-    this._pending = this._pending.length === 0 ? chunk : Buffer.concat([this._pending, chunk]);
+    this._pending = Buffer.concat([this._pending, buffer.subarray(0, size)]);
+    readBuffers.give(buffer);
     // A spare that the proxy sends more than any handshake answer, unasked, is not kept.
     if (this._pending.length > maxReplyHeadBytes && this._wake === null) this.socket.destroy();
     this._wake?.();
+    return true;
   }
 
   private _finish(): void {
