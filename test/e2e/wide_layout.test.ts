@@ -4,6 +4,7 @@
  * details in a column beside the list (no sheet over it) and the history's balance beside its
  * sessions.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dismissAnnouncements } from './support/announcements';
@@ -20,7 +21,9 @@ beforeAll(async () => {
   ensureBuiltPage();
   host = await startHost();
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // axe needs a page of a context of its own making.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.pageUrl);
   await page.goto(new URL('/login', host.baseUrl).href);
@@ -35,6 +38,20 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
 });
+
+/** The axe rules the page breaks seriously or critically, with where. */
+async function seriousFindings(): Promise<string[]> {
+  // Colours are read once the theme's transitions have ended.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((found) => found.impact === 'serious' || found.impact === 'critical')
+    .map(
+      (found) => `${found.id} at ${found.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
 
 const nav = () => page.getByRole('navigation', { name: 'Home sections' });
 const details = () => page.getByRole('region', { name: 'Connection details' });
@@ -51,6 +68,7 @@ describe('a wide window', () => {
       .poll(() => details().getByRole('group', { name: 'Country' }).textContent())
       .toContain('United States');
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await seriousFindings()).toEqual([]);
 
     // The list and the details stand side by side.
     const list = await page.getByRole('list', { name: 'Static Lease proxies' }).boundingBox();
@@ -62,6 +80,10 @@ describe('a wide window', () => {
       .getByRole('button', { name: 'Disconnect proxy' })
       .click();
     await details().getByRole('heading', { name: 'Not connected' }).waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.style.colorScheme === 'dark');
+    expect(await seriousFindings()).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 
   it('puts the history’s balance beside its sessions', async () => {
