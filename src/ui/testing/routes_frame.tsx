@@ -1,6 +1,6 @@
 /**
- * Component-test frame for screens that run among a few routes with real holders: the light
- * theme, the holder registry, a memory router and the message bar (and, when asked, the dialogs
+ * Component-test frame for screens that run among a few routes with real holders: the light (or
+ * dark) theme, the holder registry, a memory router and the message bar (and, when asked, the dialogs
  * and sheets). The navigator and the holders are disposed after each test.
  *
  *   const holders = new HolderRegistry().registerInstance(AppProxyProvider, proxies);
@@ -43,12 +43,12 @@ afterEach(() => {
 export function renderRoutes(
   holders: HolderRegistry,
   routes: readonly AppRoute[],
-  options: { readonly overlays?: boolean } = {},
+  options: { readonly overlays?: boolean; readonly theme?: 'light' | 'dark' } = {},
 ): AppNavigator {
   const navigator = createAppNavigator(routes, (objects) => createMemoryRouter(objects));
   rendered.push({ navigator, holders });
   render(
-    <ThemeProvider theme={MobilePalette.light.theme}>
+    <ThemeProvider theme={MobilePalette[options.theme ?? 'light'].theme}>
       <HolderRegistryProvider registry={holders}>
         <NavigatorProvider navigator={navigator}>
           <RouterProvider router={navigator.router} />

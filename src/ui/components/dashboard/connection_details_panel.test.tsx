@@ -1,27 +1,19 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MobilePalette } from '../../../config/palette';
+import { describe, expect, it, vi } from 'vitest';
 import { ProxyProfile } from '../../../models/proxy_profile';
 import { bindPlatform } from '../../../platform/platform';
 import { AppProvider } from '../../../providers/app_provider';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
-import { HolderRegistry, HolderRegistryProvider } from '../../../providers/registry';
+import { HolderRegistry } from '../../../providers/registry';
 import { ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
-import type { AppNavigator } from '../../navigation/app_navigator';
-import { NavigatorProvider } from '../../navigation/navigator_context';
-import { createAppNavigator } from '../../navigation/navigator_stack';
 import { createTestPlatform } from '../../test_platform';
-import { MessageBarHost } from '../message_bar';
+import { renderRoutes, settle } from '../../testing/routes_frame';
 import {
   _ConnectionDetailsPanel,
   type ConnectionDetailsPanelProps,
 } from './connection_details_panel';
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 const office = new ProxyProfile({
   id: 'office',
@@ -38,16 +30,6 @@ const berlin = new ProxyDiagnosticsResult({
   region: 'Berlin',
   isp: 'Kelvaro Demo',
   speed: '84.2 Mbps',
-});
-
-let navigator: AppNavigator | null = null;
-let holders: HolderRegistry | null = null;
-
-afterEach(() => {
-  navigator?.dispose();
-  holders?.dispose();
-  navigator = null;
-  holders = null;
 });
 
 /** The panel over the in-memory platform, whose native tunnel reports `office` as up. */
@@ -75,25 +57,13 @@ async function showPanel(props: ConnectionDetailsPanelProps) {
   bindPlatform(platform);
   const proxies = new AppProxyProvider();
   await proxies.ready;
-  holders = new HolderRegistry()
+  const holders = new HolderRegistry()
     .register(AuthProvider, () => new AuthProvider())
     .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
     .registerInstance(AppProxyProvider, proxies);
-  const nav = createAppNavigator(
-    [{ path: '/', screen: () => <_ConnectionDetailsPanel {...props} /> }],
-    (objects) => createMemoryRouter(objects),
-  );
-  navigator = nav;
-  render(
-    <ThemeProvider theme={MobilePalette.dark.theme}>
-      <HolderRegistryProvider registry={holders}>
-        <NavigatorProvider navigator={nav}>
-          <RouterProvider router={nav.router} />
-          <MessageBarHost />
-        </NavigatorProvider>
-      </HolderRegistryProvider>
-    </ThemeProvider>,
-  );
+  renderRoutes(holders, [{ path: '/', screen: () => <_ConnectionDetailsPanel {...props} /> }], {
+    theme: 'dark',
+  });
   await act(() => proxies.syncNativeState());
   await settle();
   return { proxies };
