@@ -32,18 +32,10 @@ async function run(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   let stdout = '';
   let stderr = '';
-  const settings = fixture.settings;
   const code = await command(argv, {
     stdout: { write: (text: string) => (stdout += text) },
     stderr: { write: (text: string) => (stderr += text) },
-    env: {
-      KELVARO_DATA_DIR: dataDir,
-      KELVARO_CA_FILE: fixture.caFile,
-      KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
-      KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
-      KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
-      KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
-    },
+    env: fixture.env(dataDir),
   });
   return { code, stdout, stderr };
 }

@@ -72,6 +72,19 @@ export class LookupFixture {
     return { ...defaultBuildSettings, ...lookupSettingsOf(this) };
   }
 
+  /** The environment of a command line on `dataDir` whose lookups, echoes and speed test are here. */
+  env(dataDir: string): Record<string, string> {
+    const settings = this.settings;
+    return {
+      KELVARO_DATA_DIR: dataDir,
+      KELVARO_CA_FILE: this.caFile,
+      KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
+      KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
+      KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
+      KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
+    };
+  }
+
   /**
    * Runs `kelvaro check` on `dataDir` with its lookups, echoes and speed test pointed here. The
    * pauses between lookup attempts and polls are cut to a few milliseconds unless `pause` is given.
@@ -86,20 +99,12 @@ export class LookupFixture {
   ): Promise<CheckOutcome> {
     let stdout = '';
     let stderr = '';
-    const settings = this.settings;
     const code = await runCheckCommand(argv, {
       stdout: { write: (text: string) => (stdout += text) },
       stderr: { write: (text: string) => (stderr += text) },
       signal: options.signal,
       pause: options.pause ?? shortPause,
-      env: {
-        KELVARO_DATA_DIR: options.dataDir,
-        KELVARO_CA_FILE: this.caFile,
-        KELVARO_LOOKUP_URLS: settings.lookupUrls.join(','),
-        KELVARO_IPV4_ECHO_URLS: settings.ipv4EchoUrls.join(','),
-        KELVARO_HTTP_ECHO_URL: settings.httpEchoUrl,
-        KELVARO_SPEED_TEST_URL: settings.speedTestUrl,
-      },
+      env: this.env(options.dataDir),
     });
     return { code, stdout, stderr };
   }
