@@ -334,8 +334,8 @@ describe('AppUpdateProvider download and hand-off', () => {
     expect(holder.downloadedFile).toBe(file);
     expect(await platform.files.exists(file)).toBe(true);
     holder.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await platform.files.exists(file)).toBe(false);
+    // Disposing removes the file in the background.
+    await expect.poll(() => platform.files.exists(file)).toBe(false);
   });
 
   it('removes attempt folders of an earlier run before downloading', async () => {
