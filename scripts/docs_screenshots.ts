@@ -11,7 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { dismissAnnouncements } from '../test/e2e/support/announcements';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { approveConsentIfAsked } from '../test/e2e/support/consent';
-import { ensureBuiltPage, repoRoot, startHost, type RunningHost } from '../test/e2e/support/host';
+import { ensureBuiltPage, repoRoot, startHost } from '../test/e2e/support/host';
+import { openHomeSection, signIn } from '../test/e2e/support/sign_in';
 
 interface Shot {
   readonly file: string;
@@ -60,24 +61,11 @@ const shots: readonly Shot[] = [
     viewport: { width: 768, height: 1024 },
     theme: 'light',
     arrange: async (page) => {
-      await page
-        .getByRole('navigation', { name: 'Home sections' })
-        .getByRole('button', { name: 'History' })
-        .click();
+      await openHomeSection(page, 'History');
       await page.getByRole('region', { name: 'Data sessions' }).waitFor();
     },
   },
 ];
-
-async function signIn(page: Page, host: RunningHost): Promise<void> {
-  await page.goto(host.pageUrl);
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
-  await dismissAnnouncements(page, 3_000);
-}
 
 /** The page's PNG screenshot re-encoded as WebP by the browser's own canvas. */
 async function webpOf(browser: Browser, png: Buffer): Promise<Buffer> {
@@ -112,7 +100,9 @@ async function take(browser: Browser, shot: Shot): Promise<void> {
       reducedMotion: 'reduce',
     });
     const page = await context.newPage();
-    await signIn(page, host);
+    await page.goto(host.pageUrl);
+    await signIn(page, host, 'demo@kelvaro.test');
+    await dismissAnnouncements(page, 3_000);
     await shot.arrange(page);
     // No hover tooltip, and every entrance transition finished.
     await page.mouse.move(0, shot.viewport.height - 1);

@@ -5,38 +5,26 @@
  * sessions.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dismissAnnouncements } from './support/announcements';
-import { launchChromium } from './support/chromium';
 import { approveConsentIfAsked } from './support/consent';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { openPhonePage, type PhonePage } from './support/phone_page';
+import { openHomeSection, signIn } from './support/sign_in';
 
-let host: RunningHost;
-let browser: Browser;
+let session: PhonePage;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost();
-  browser = await launchChromium();
-  // axe needs a page of a context of its own making.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host.pageUrl);
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  session = await openPhonePage({ context: { viewport: { width: 1280, height: 800 } } });
+  page = session.page;
+  await page.goto(session.host.pageUrl);
+  await signIn(page, session.host, 'demo@kelvaro.test');
   await dismissAnnouncements(page, 3_000);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
 });
 
 /** The axe rules the page breaks seriously or critically, with where. */
@@ -87,13 +75,13 @@ describe('a wide window', () => {
   });
 
   it('puts the history’s balance beside its sessions', async () => {
-    await nav().getByRole('button', { name: 'History' }).click();
+    await openHomeSection(page, 'History');
     const sessions = page.getByRole('region', { name: 'Data sessions' });
     await sessions.waitFor();
     const balance = await page.getByRole('button', { name: 'Add Data' }).boundingBox();
     const list = await sessions.boundingBox();
     expect(list!.x).toBeGreaterThan(balance!.x + balance!.width);
-    await nav().getByRole('button', { name: 'Home' }).click();
+    await openHomeSection(page, 'Home');
   });
 });
 
@@ -103,6 +91,6 @@ describe('a tablet window', () => {
     const rail = await nav().boundingBox();
     expect(rail).toMatchObject({ x: 0, y: 0, height: 1024 });
     expect(await details().count()).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });
