@@ -94,6 +94,16 @@ async function showGuest(
 
 const rowOf = (name: string) => within(screen.getByRole('listitem', { name }));
 
+/**
+ * A button below a long list, found by its text and then checked for its role and name: asking for
+ * the role by name computes the name of every row's buttons, seconds for a few hundred rows.
+ */
+function buttonWithText(name: string): HTMLElement {
+  const button = screen.getByText(name).closest('button');
+  expect(button).toHaveAccessibleName(name);
+  return button as HTMLElement;
+}
+
 describe('ProxyDashboard for a guest', () => {
   it('opens on the manual proxies, and keeps the other kinds behind a sign-in', async () => {
     const { nav } = await showGuest();
@@ -146,11 +156,12 @@ describe('ProxyDashboard for a guest', () => {
     );
     const { nav } = await showGuest({ stored: many });
     expect(screen.getAllByRole('listitem')).toHaveLength(100);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Show 30 more of 30' }));
+    await userEvent.setup().click(buttonWithText('Show 30 more of 30'));
     expect(screen.getAllByRole('listitem')).toHaveLength(130);
-    expect(screen.queryByRole('button', { name: /^Show \d+ more/ })).not.toBeInTheDocument();
+    // Its name is its text: a text query is enough, and far quicker over hundreds of buttons.
+    expect(screen.queryByText(/^Show \d+ more/)).not.toBeInTheDocument();
 
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Import proxies' }));
+    await userEvent.setup().click(buttonWithText('Import proxies'));
     await settle();
     expect(nav.top.path).toBe('/import-proxies');
   });
@@ -162,7 +173,7 @@ describe('ProxyDashboard for a guest', () => {
     await showGuest({ stored: many, running: 'p120' });
     expect(rowOf('Proxy 120').getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
     expect(screen.getAllByRole('listitem')).toHaveLength(200);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Show 50 more of 50' }));
+    await userEvent.setup().click(buttonWithText('Show 50 more of 50'));
     expect(screen.getAllByRole('listitem')).toHaveLength(250);
   });
 });
