@@ -120,4 +120,34 @@ describe('_KelvaroBrowserScreenState', () => {
     expect(state.activeTab?.isBookmarked).toBe(false);
     expect(messages).toEqual(['Added to bookmarks', 'Private browsing data cleared.']);
   });
+
+  it.each([
+    ['the first address waits for its routing check', false],
+    ['the session is still being wiped', true],
+  ])('opens the address typed last while %s', async (_case, slowWipe) => {
+    const answers: Array<(routing: BrowserProxyRouting) => void> = [];
+    const { state, webViews, session } = browser({
+      routing: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    let wiped = () => {};
+    if (slowWipe) {
+      const wipe = new Promise<void>((resolve) => (wiped = resolve));
+      const fake = session();
+      const clear = fake.clearCookies.bind(fake);
+      vi.spyOn(fake, 'clearCookies').mockImplementation(() => wipe.then(clear));
+    }
+    state.start('a.test');
+    await settle();
+    void state._navigate('b.test');
+    await settle();
+    wiped();
+    await settle();
+    // The typed address's check answers first; the first address's answer comes late.
+    for (const answer of [answers[answers.length - 1], ...answers.slice(0, -1)]) {
+      answer?.('proxied');
+      await settle();
+    }
+    expect(webViews.loadedUrls).toEqual(['https://b.test/']);
+    expect(state.snapshot.address).toBe('https://b.test/');
+  });
 });

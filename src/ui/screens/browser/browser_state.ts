@@ -103,6 +103,8 @@ export class _KelvaroBrowserScreenState {
   private readonly _listeners = new Set<() => void>();
   private _nextTabId = 1;
   private _routeGeneration = 0;
+  /** Counts the addresses asked for, so one still waiting never replaces a newer one. */
+  private _navigationGeneration = 0;
   private _pullStartY: number | null = null;
   private _shown = true;
   private _started = false;
@@ -191,7 +193,9 @@ export class _KelvaroBrowserScreenState {
   async _navigate(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return;
+    const generation = ++this._navigationGeneration;
     if (!(await this._prepareNavigation()) || !this._shown) return;
+    if (generation !== this._navigationGeneration) return;
     const address = _resolveInput(trimmed, this._deps.searchHost);
     this._deps.releaseFocus();
     const tab = this.activeTab;
@@ -362,9 +366,11 @@ export class _KelvaroBrowserScreenState {
   }
 
   private async _initializeBrowser(initialUrl: string | null): Promise<void> {
+    const generation = this._navigationGeneration;
     try {
       await this._clearPrivateData();
-      if (!this._shown) return;
+      // An address the user opened during the wipe wins over the first one.
+      if (!this._shown || generation !== this._navigationGeneration) return;
       const first = initialUrl?.trim() ?? '';
       if (first !== '') await this._navigate(first);
       else await this._refreshBrowserRouting();
