@@ -1,77 +1,95 @@
 /**
  * A residential session by ZIP code, end to end against the real host in demo mode: a US ZIP
- * picked in the location picker, the connect and its details, and the session in the history tab
- * after the disconnect.
+ * picked in the location picker, the connect and its details, a page of 24 MB opened in the
+ * private browser through the residential tunnel, the title bar's data chip lower after the
+ * usage refresh, and the session in the history tab after the disconnect.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dismissAnnouncements } from './support/announcements';
-import { launchChromium } from './support/chromium';
-import { approveConsentIfAsked } from './support/consent';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { connectAndShowDetails, connectionDetails, detailValue } from './support/connection';
+import { startLocalSite, type LocalSite } from './support/local_site';
+import { pickLocation, residentialPanel } from './support/location_picker';
+import { openPhonePage, type PhonePage } from './support/phone_page';
+import {
+  activeTabTitle,
+  browserHeading,
+  closeBrowser,
+  openInBrowser,
+} from './support/private_browser';
+import { openHomeSection, signIn } from './support/sign_in';
 
-let host: RunningHost;
-let browser: Browser;
+/** The page's size: enough that the chip's two decimals move (1 GB is 1024³ bytes). */
+const pageBytes = 24 * 1024 * 1024;
+/** A heavy page that costs the browser little to show: most of it is one comment. */
+const heavyPage = (): string => {
+  const head = '<title>Heavy page</title><p>Heavy page</p><!--';
+  return `${head}${'x'.repeat(pageBytes - head.length - 3)}-->`;
+};
+
+let session: PhonePage;
 let page: Page;
-const pageErrors: string[] = [];
+let site: LocalSite;
 
 beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost();
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host.pageUrl);
-  await page.goto(new URL('/login', host.baseUrl).href);
-  await page.getByLabel('EMAIL ADDRESS').fill('demo@kelvaro.test');
-  await page.getByLabel('PASSWORD', { exact: true }).fill('kelvaro-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  // The tab list shows a page's title once it finished loading: once every byte came through.
+  site = await startLocalSite({ '/heavy': heavyPage });
+  session = await openPhonePage();
+  page = session.page;
+  await page.goto(session.host.pageUrl);
+  await signIn(page, session.host, 'demo@kelvaro.test');
   await dismissAnnouncements(page, 3_000);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  await session?.close();
+  await site?.close();
 });
 
-const panel = (): Locator => page.getByRole('region', { name: 'Residential proxy' });
-const details = (): Locator =>
-  page.getByRole('presentation').filter({ hasText: 'Proxy connected' });
+const dataChip = (): Locator =>
+  page.getByRole('button', { name: /GB, Residential data remaining$/ });
 
-async function infoValue(label: string): Promise<string> {
-  const text = (await details().getByRole('group', { name: label }).innerText()).trim();
-  return text.slice(label.length).trim();
+/** The remaining gigabytes the chip shows. */
+async function chipGb(): Promise<number> {
+  const label = (await dataChip().getAttribute('aria-label')) ?? '';
+  return Number(/^([\d.]+) GB/.exec(label)?.[1] ?? Number.NaN);
 }
 
 describe('a residential session by ZIP code', () => {
-  it('connects a US ZIP and keeps the session in the history', async () => {
-    await panel()
-      .getByRole('button', { name: /Country, state, city or ZIP targeting/ })
-      .click();
-    const picker = page.getByRole('dialog', { name: 'Choose location' });
-    await picker.getByRole('textbox', { name: 'Search country, state, city or ZIP' }).fill('94103');
-    await picker
-      .getByRole('button', { name: '94103, San Francisco, California, United States', exact: true })
-      .click({ timeout: 20_000 });
-    await picker.waitFor({ state: 'detached' });
+  it('connects a US ZIP, bills a heavy page to the chip and keeps the session in the history', async () => {
+    const before = await chipGb();
+    expect(before).toBe(25);
+    await pickLocation(page, '94103', '94103, San Francisco, California, United States');
 
-    await panel().getByRole('button', { name: 'Connect', exact: true }).click();
-    await approveConsentIfAsked(page, details().getByRole('heading', { name: 'Proxy connected' }));
-    expect(await infoValue('Country')).toBe('United States of America');
+    await connectAndShowDetails(
+      page,
+      residentialPanel(page).getByRole('button', { name: 'Connect', exact: true }),
+    );
+    expect(await detailValue(page, 'Country')).toBe('United States of America');
+    expect(await detailValue(page, 'City')).toBe('San Francisco');
+    const exit = await detailValue(page, 'IP address');
 
-    await details().getByRole('button', { name: 'Close' }).click();
-    await details().waitFor({ state: 'detached' });
+    // The details' link opens the private browser, routed through the residential tunnel.
+    await connectionDetails(page).getByRole('button', { name: 'Check Full IP Info' }).click();
+    await browserHeading(page).waitFor();
+    await page.getByRole('img', { name: 'Protected by active proxy' }).waitFor();
+    await openInBrowser(page, `${site.origin}/heavy`);
+    await expect.poll(() => activeTabTitle(page), { timeout: 60_000 }).toBe('Heavy page');
+    expect(site.visits.filter((visit) => visit.path === '/heavy')).toEqual([
+      { path: '/heavy', peer: exit },
+    ]);
+    await closeBrowser(page);
 
-    await panel().getByRole('button', { name: 'Disconnect' }).click();
-    await panel().getByText('Ready to connect').waitFor({ timeout: 30_000 });
-    await page
-      .getByRole('navigation', { name: 'Home sections' })
-      .getByRole('button', { name: 'History' })
-      .click();
+    // The home screen asks for the usage every 10 seconds while connected, and the chip follows
+    // with nothing else happening: 24 MB of 25 GB leaves 24.98 GB.
+    await expect.poll(chipGb, { timeout: 30_000 }).toBeLessThanOrEqual(before - 0.02);
+    expect(await chipGb()).toBeGreaterThan(before - 0.05);
+
+    await residentialPanel(page).getByRole('button', { name: 'Disconnect' }).click();
+    await residentialPanel(page).getByText('Ready to connect').waitFor({ timeout: 30_000 });
+    await openHomeSection(page, 'History');
     const newest = page.getByRole('region', { name: 'History' }).getByRole('listitem').first();
     await expect.poll(() => newest.innerText(), { timeout: 20_000 }).toMatch(/San Francisco/);
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });
