@@ -150,4 +150,21 @@ describe('_KelvaroBrowserScreenState', () => {
     expect(webViews.loadedUrls).toEqual(['https://b.test/']);
     expect(state.snapshot.address).toBe('https://b.test/');
   });
+
+  it.each(['pageStarted', 'urlChanged', 'pageFinished'] as const)(
+    'leaves what the user is typing in the address bar on %s',
+    async (type) => {
+      const { state, session } = browser();
+      state.start('a.test');
+      await settle();
+      state.setAddress('b.te');
+      session().views[0]?.emit({ type, url: 'https://a.test/next' });
+      await settle();
+      expect(state.activeTab?.url).toBe('https://a.test/next');
+      expect(state.snapshot.address).toBe('b.te');
+      await state._navigate('b.test');
+      await settle();
+      expect(state.snapshot.address).toBe('https://b.test/');
+    },
+  );
 });

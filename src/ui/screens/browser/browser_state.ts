@@ -103,6 +103,8 @@ export class _KelvaroBrowserScreenState {
   private readonly _listeners = new Set<() => void>();
   private _nextTabId = 1;
   private _routeGeneration = 0;
+  /** True while the address bar holds what the user typed, which page events leave alone. */
+  private _addressTyped = false;
   /** Counts the addresses asked for, so one still waiting never replaces a newer one. */
   private _navigationGeneration = 0;
   private _pullStartY: number | null = null;
@@ -151,6 +153,7 @@ export class _KelvaroBrowserScreenState {
 
   setAddress(text: string): void {
     this._set({ address: text });
+    this._addressTyped = true;
   }
 
   /** How tab `id`'s page is drawn and reached: frames to the tab, input and size to the active tab. */
@@ -472,14 +475,14 @@ export class _KelvaroBrowserScreenState {
         if (tab?.showsNewTabPage !== false) return;
         void this._withView(id, (view) => view.evaluate(webRtcProtectionScript));
         this._updateTab(id, { url: event.url, isLoading: true });
-        if (this.activeTab?.id === id) this._set({ address: event.url });
+        this._showAddress(id, event.url);
         return;
       case 'pageFinished':
         return this._onPageFinished(id, event.url);
       case 'urlChanged':
         if (tab?.showsNewTabPage !== false) return;
         this._updateTab(id, { url: event.url });
-        if (this.activeTab?.id === id) this._set({ address: event.url });
+        this._showAddress(id, event.url);
         return;
       case 'scrollChanged':
         this._handleWebScroll(id, event.y);
@@ -518,7 +521,12 @@ export class _KelvaroBrowserScreenState {
       isBookmarked: this._snapshot.bookmarks.includes(url),
     });
     this._set({ history, pullRefreshing: false, pullDistance: 0 });
-    if (this.activeTab?.id === id) this._set({ address: url });
+    this._showAddress(id, url);
+  }
+
+  /** The active tab's page address in the bar, unless the user is typing another one there. */
+  private _showAddress(id: number, url: string): void {
+    if (this.activeTab?.id === id && !this._addressTyped) this._set({ address: url });
   }
 
   private _tab(id: number): _BrowserTab | undefined {
@@ -536,6 +544,7 @@ export class _KelvaroBrowserScreenState {
   }
 
   private _set(patch: Partial<BrowserSnapshot>): void {
+    if ('address' in patch) this._addressTyped = false;
     this._snapshot = { ...this._snapshot, ...patch };
     for (const listener of [...this._listeners]) listener();
   }
