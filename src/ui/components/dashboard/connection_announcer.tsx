@@ -8,19 +8,8 @@ import { useState, type ReactNode } from 'react';
 import { AppProvider } from '../../../providers/app_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
 import { useWatch } from '../../../providers/registry';
+import { visuallyHidden } from '../visually_hidden';
 import { activeProfileOf, connectionAnnouncement } from './dashboard_rules';
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  p: 0,
-  m: '-1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 function ConnectionAnnouncer(): ReactNode {
   const proxies = useWatch(AppProxyProvider);

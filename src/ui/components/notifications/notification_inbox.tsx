@@ -24,6 +24,7 @@ import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
 import { showAppDialog } from '../dialogs';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
+import { visuallyHidden } from '../visually_hidden';
 import { showMessage } from '../message_bar';
 import { _stamp, inboxSubtitle, notificationTexts } from './notification_rules';
 import {
@@ -72,8 +73,9 @@ function NotificationRow(props: {
     wordBreak: 'break-word' as const,
   });
   return (
+    // Named by what it shows (title, text, date), as a control's name must include its visible
+    // text; the unread state is read first.
     <ButtonBase
-      aria-label={`${unread ? 'Unread: ' : ''}${notification.title}`}
       disabled={props.disabled}
       onClick={props.onOpen}
       data-unread={unread}
@@ -90,6 +92,11 @@ function NotificationRow(props: {
         '&.Mui-focusVisible': { outline: `2px solid ${roles.accent}`, outlineOffset: -2 },
       }}
     >
+      {unread && (
+        <Box component="span" sx={visuallyHidden}>
+          Unread:{' '}
+        </Box>
+      )}
       <AppNotificationThumbnail address={notification.featureImage} />
       <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'block' }}>
         <Typography

@@ -135,7 +135,7 @@ describe('the inbox', () => {
     expect(within(inbox).getByText('1 unread updates')).toBeInTheDocument();
     expect(app.notifications.panelOpen).toBe(true);
 
-    fireEvent.click(within(inbox).getByRole('button', { name: 'Unread: <b>Outage</b>' }));
+    fireEvent.click(within(inbox).getByRole('button', { name: /^Unread: <b>Outage<\/b>/ }));
     const details = await screen.findByRole('dialog', { name: '<b>Outage</b>' });
     expect(within(details).getByText('<img src=x onerror=alert(1)>Details')).toBeInTheDocument();
     expect(details.querySelector('b, img[src="x"]')).toBeNull();
