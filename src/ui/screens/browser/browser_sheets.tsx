@@ -14,6 +14,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -65,37 +66,43 @@ function TabSheet(props: {
       />
       <List sx={{ flex: 1, overflowY: 'auto', px: 1 }}>
         {tabs.map((tab, index) => (
-          <ListItemButton
+          // The close button sits beside the row's button, not inside it: controls do not nest.
+          <ListItem
             key={tab.id}
-            selected={index === activeIndex}
-            onClick={() => {
-              close();
-              state._selectTab(index);
-            }}
-            sx={{ borderRadius: 2 }}
+            disablePadding
+            secondaryAction={
+              <Tooltip title="Close tab">
+                <IconButton
+                  aria-label="Close tab"
+                  edge="end"
+                  onClick={() => {
+                    state._closeTab(index);
+                    close();
+                  }}
+                >
+                  <Close />
+                </IconButton>
+              </Tooltip>
+            }
           >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <Public sx={{ color: roles.muted }} />
-            </ListItemIcon>
-            <ListItemText
-              primary={tab.title}
-              secondary={tab.url === '' ? 'New tab' : tab.url}
-              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-            />
-            <Tooltip title="Close tab">
-              <IconButton
-                aria-label="Close tab"
-                edge="end"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  state._closeTab(index);
-                  close();
-                }}
-              >
-                <Close />
-              </IconButton>
-            </Tooltip>
-          </ListItemButton>
+            <ListItemButton
+              selected={index === activeIndex}
+              onClick={() => {
+                close();
+                state._selectTab(index);
+              }}
+              sx={{ borderRadius: 2 }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <Public sx={{ color: roles.muted }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={tab.title}
+                secondary={tab.url === '' ? 'New tab' : tab.url}
+                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Box sx={{ p: 2 }}>
@@ -148,23 +155,24 @@ function UrlListSheet(props: {
       ) : (
         <List sx={{ flex: 1, overflowY: 'auto', px: 1 }}>
           {items.map((address) => (
-            <ListItemButton
-              key={address}
-              sx={{ borderRadius: 2 }}
-              onClick={() => {
-                close();
-                void state._navigate(address);
-              }}
-            >
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <Public sx={{ color: roles.muted }} />
-              </ListItemIcon>
-              <ListItemText
-                primary={_tabLabel(address)}
-                secondary={address}
-                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-              />
-            </ListItemButton>
+            <ListItem key={address} disablePadding>
+              <ListItemButton
+                sx={{ borderRadius: 2 }}
+                onClick={() => {
+                  close();
+                  void state._navigate(address);
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <Public sx={{ color: roles.muted }} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={_tabLabel(address)}
+                  secondary={address}
+                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}
@@ -221,14 +229,12 @@ function BrowserMenu(props: {
       <List aria-label="Browser menu" sx={{ px: 1 }}>
         {entries.map((entry) =>
           entry === null ? null : (
-            <ListItemButton
-              key={entry.label}
-              sx={{ borderRadius: 2 }}
-              onClick={() => close(entry.action)}
-            >
-              <ListItemIcon sx={{ minWidth: 40, color: roles.accent }}>{entry.icon}</ListItemIcon>
-              <ListItemText primary={entry.label} />
-            </ListItemButton>
+            <ListItem key={entry.label} disablePadding>
+              <ListItemButton sx={{ borderRadius: 2 }} onClick={() => close(entry.action)}>
+                <ListItemIcon sx={{ minWidth: 40, color: roles.accent }}>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            </ListItem>
           ),
         )}
       </List>
@@ -238,8 +244,9 @@ function BrowserMenu(props: {
 
 /** Each entry closes the menu first, then acts. */
 export async function showBrowserMenu(state: _KelvaroBrowserScreenState): Promise<void> {
-  const action = await showAppBottomSheet<MenuAction>((close) => (
-    <BrowserMenu state={state} close={close} />
-  ));
+  const action = await showAppBottomSheet<MenuAction>(
+    (close) => <BrowserMenu state={state} close={close} />,
+    { label: 'Browser menu' },
+  );
   action?.();
 }

@@ -22,7 +22,7 @@ async function renderBrowser(
   return harness;
 }
 
-const tabsButton = () => screen.getByRole('button', { name: 'Tabs' });
+const tabsButton = () => screen.getByRole('button', { name: /^Tabs, \d+ open$/ });
 
 async function openMenu() {
   await userEvent.click(screen.getByRole('button', { name: 'Browser menu' }));

@@ -397,7 +397,8 @@ function BrowserView(props: {
         <BarButton label="New tab" onClick={() => state._addTab()}>
           <Add sx={{ color: roles.accent }} />
         </BarButton>
-        <BarButton label="Tabs" onClick={() => void showTabSheet(state)}>
+        {/* The name carries the count the badge shows. */}
+        <BarButton label={`Tabs, ${tabs.length} open`} onClick={() => void showTabSheet(state)}>
           <Badge badgeContent={tabs.length} color="primary">
             <TabOutlined />
           </Badge>
