@@ -3,10 +3,10 @@
  * Chromium against the real host in demo mode. Serious and critical findings fail the test with
  * the rule, its help text and the elements it found.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dismissAnnouncements } from './support/announcements';
+import { seriousViolations as violations, themes } from './support/axe';
 import { launchChromium } from './support/chromium';
 import { approveConsentIfAsked } from './support/consent';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
@@ -25,24 +25,6 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** The serious and critical findings on the page as it stands, one line per rule. */
-async function violations(page: Page, where: string): Promise<string[]> {
-  // Let entrance transitions settle, so colours are read at their final opacity.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((found) => found.impact === 'serious' || found.impact === 'critical')
-    .map(
-      (found) =>
-        `${where}: ${found.id} (${found.help}) at ${found.nodes
-          .slice(0, 4)
-          .map((node) => node.target.join(' '))
-          .join(', ')}`,
-    );
-}
-
 async function route(page: Page, path: string, ready: Locator): Promise<void> {
   await page.goto(new URL(path, host.baseUrl).href);
   await ready.waitFor({ timeout: 30_000 });
@@ -53,7 +35,6 @@ async function route(page: Page, path: string, ready: Locator): Promise<void> {
   );
 }
 
-const themes = ['light', 'dark'] as const;
 let page: Page;
 let currentScheme: (typeof themes)[number] = 'light';
 
