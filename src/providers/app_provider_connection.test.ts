@@ -6,6 +6,7 @@ import { startDemoProxy, type DemoProxy } from '../../demo-service/demo_proxy';
 import { createTunnelEngine, type TunnelEngine } from '../../host/native/vpn/index';
 import { temporaryFolder } from '../../host/native/vpn/test_upstreams';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
+import { writeCatalogue } from './testing/location_catalogue';
 import { PlatformException, type MethodCallHandler } from '../platform/method_channel';
 import type { HttpClient } from '../platform/http_client';
 import { ProxyProfile } from '../models/proxy_profile';
@@ -97,11 +98,18 @@ interface App {
   readonly platform: NodePlatform;
 }
 
-/** One run of the app on the shared data folder, wired as the shell wires it. */
-function launch(): App {
+/**
+ * One run of the app on the shared data folder, wired as the shell wires it; without the packaged
+ * catalogue unless one is asked for.
+ */
+function launch(options: { withCatalogue?: boolean } = {}): App {
   const appDir = path.join(folder.path, 'app');
-  const assetsRoot = path.join(folder.path, 'no-assets');
+  const assetsRoot = path.join(
+    folder.path,
+    options.withCatalogue === true ? 'assets' : 'no-assets',
+  );
   mkdirSync(assetsRoot, { recursive: true });
+  if (options.withCatalogue === true) writeCatalogue(assetsRoot);
   const platform = createNodePlatform({
     dataDir: appDir,
     settings: demo.settings,
@@ -416,6 +424,32 @@ describe('keeping in step with the native tunnel', () => {
     expect(app.isPaused).toBe(false);
     expect(paths()).toContain('/disconnect');
     expect(await releasedSessions(auth)).toContain(sessionId);
+  });
+
+  it('adopts a running city from its state’s cities, which the catalogue sends only on demand', async () => {
+    await startEngine();
+    const first = launch({ withCatalogue: true });
+    expect(await first.auth.login('demo@kelvaro.test', demoCredentials.password)).toBe(
+      'authenticated',
+    );
+    await first.app.initialize();
+    await first.app.loadStateCities('US', 'TX');
+    const us = first.app.locations.find((country) => country.code === 'US');
+    const texas = us?.states.find((state) => state.code === 'TX') ?? null;
+    const austin = texas?.cities.find((city) => city.code === 'austin.tx') ?? null;
+    expect(austin).not.toBeNull();
+    first.app.selectLocation(new CountryOption('US', 'United States'), austin, texas, null);
+    expect(await first.app.connect()).toBe(true);
+    registries.forEach((registry) => registry.dispose());
+    registries = [];
+
+    const { auth, app } = launch({ withCatalogue: true });
+    await auth.restoreSession();
+    await app.ensureLocations();
+    await app.syncNativeState();
+    expect(app.activeAuthorization).not.toBeNull();
+    expect([app.selectedState?.code, app.selectedCity?.code]).toEqual(['TX', 'austin.tx']);
+    await app.disconnect();
   });
 
   it('a sign-out stops the tunnel and forgets the grant and the recents', async () => {

@@ -166,6 +166,12 @@ interface PostalState {
   readonly cities: Map<string, LocationItem>;
 }
 
+/** A city that postal codes name: the known states they link it to, and its catalogue name. */
+interface PostalCity {
+  readonly states: StateBucket[];
+  name: string | null;
+}
+
 /** A state's name and the cities filed under it while a country is read. */
 interface StateBucket {
   name: string;
@@ -192,23 +198,24 @@ function decodeCountry(
   }
   const postalEntries = objectsAt(catalogue, 'zip-codes');
 
-  // A city reaches a state through the postal codes that name both, and through its own state code.
-  const cityStates = new Map<string, StateBucket[]>();
+  // What the postal codes say of each city they name: the known states they link it to (a city
+  // also belongs to its own state), and its name once the cities are read, for the postal codes
+  // that name a city without a name of their own. A city listed under states is only ever shown
+  // as its copies there.
+  const postalCities = new Map<string, PostalCity>();
   for (const postal of postalEntries) {
     const cityCode = postal['city_code'];
+    if (typeof cityCode !== 'string') continue;
+    let city = postalCities.get(cityCode);
+    if (city === undefined) {
+      city = { states: [], name: null };
+      postalCities.set(cityCode, city);
+    }
     const stateCode = postal['state_code'];
-    if (typeof cityCode !== 'string' || typeof stateCode !== 'string') continue;
-    const bucket = buckets.get(stateCode);
-    if (bucket === undefined) continue;
-    const linked = cityStates.get(cityCode);
-    if (linked === undefined) cityStates.set(cityCode, [bucket]);
-    else if (!linked.includes(bucket)) linked.push(bucket);
+    const bucket = typeof stateCode === 'string' ? buckets.get(stateCode) : undefined;
+    if (bucket !== undefined && !city.states.includes(bucket)) city.states.push(bucket);
   }
 
-  // The names of the catalogue's cities by code, for the postal codes that name a city without a
-  // name of their own (only a country with postal codes needs them). A city listed under states is
-  // only ever shown as its copies there.
-  const cityNames = postalEntries.length > 0 ? new Map<string, string>() : null;
   const ownCities: LocationItem[] = [];
   const file = (bucket: StateBucket, cityCode: string, cityName: string): void => {
     bucket.cities.push(
@@ -229,9 +236,10 @@ function decodeCountry(
       shownCode = read.code;
       shownName = read.name;
     }
-    if (cityNames !== null) cityNames.set(cityCode, shownName);
     const own = typeof ownState === 'string' ? buckets.get(ownState) : undefined;
-    const linked = cityStates.size === 0 ? undefined : cityStates.get(cityCode);
+    const named = postalCities.size === 0 ? undefined : postalCities.get(cityCode);
+    if (named !== undefined) named.name = shownName;
+    const linked = named === undefined || named.states.length === 0 ? undefined : named.states;
     if (linked !== undefined) {
       for (const bucket of linked) file(bucket, shownCode, shownName);
       if (own !== undefined && !linked.includes(own)) file(own, shownCode, shownName);
@@ -273,7 +281,7 @@ function decodeCountry(
     if (city === undefined) {
       city = new LocationItem({
         code: cityCode,
-        name: cityNames?.get(cityCode) ?? cityCode,
+        name: postalCities.get(cityCode)?.name ?? cityCode,
         parentName: at.state?.name ?? null,
       });
       at.cities.set(cityCode, city);
