@@ -1,21 +1,50 @@
 /**
- * What the host benchmarks measure against: a bare static page served by a plain Node process,
- * and the helpers both benchmarks share (resident memory from /proc, medians, printing).
+ * What the host benchmarks measure against: a bare static page, served by a plain Node process or
+ * by the host itself from a copy of the built page, and the helpers the benchmarks share (resident
+ * memory from /proc, medians, printing).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-/** A Node process serving one small HTML page; it prints its port once it listens. */
+/** The reference page: a title and two lines of text, nothing for the browser to fetch. */
+const barePage =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
+  '<body><h1>Bare static page</h1><p>The reference page of the host benchmarks.</p></body></html>';
+
+/** A Node process serving the bare page; it prints its port once it listens. */
 const bareServerSource = `
 const http = require('node:http');
-const page = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
-  '<body><h1>Bare static page</h1><p>The reference page of the host benchmarks.</p></body></html>';
+const page = ${JSON.stringify(barePage)};
 const server = http.createServer((request, response) => {
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
   response.end(page);
 });
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
+
+/** The bare page's file name inside a page folder made by pageDirWithReference. */
+export const referencePageName = 'bench-reference.html';
+
+export interface ReferencePageDir {
+  /** A copy of the built page with the bare page beside its index.html. */
+  readonly dir: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * A temporary copy of the built page folder with the bare page added as one more static file, for
+ * a host started with `pageDir`: the app and its reference then come from the same host process,
+ * through the same file serving and headers, and the normal host serves no extra route.
+ */
+export async function pageDirWithReference(builtPageDir: string): Promise<ReferencePageDir> {
+  const parent = await mkdtemp(join(tmpdir(), 'kelvaro-bench-page-'));
+  const dir = join(parent, 'dist');
+  await cp(builtPageDir, dir, { recursive: true });
+  await writeFile(join(dir, referencePageName), barePage);
+  return { dir, remove: () => rm(parent, { recursive: true, force: true }) };
+}
 
 export interface BareServer {
   readonly url: string;
