@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createBrowserRouter, type DataRouter, type RouteObject } from 'react-router';
 import type { AppRoute } from './app_route';
 import { AppNavigator } from './app_navigator';
@@ -10,13 +10,21 @@ import { RouteEntryProvider, useNavigatorEntries } from './navigator_context';
  */
 function NavigatorStack(props: { readonly routes: readonly AppRoute[] }): ReactNode {
   const entries = useNavigatorEntries();
+  // The first screen takes over from the splash that index.html draws in the same place: it shows
+  // at once instead of fading in over that splash.
+  const [firstEntryId] = useState(() => entries[0]?.id);
   const fallback = props.routes.find((route) => route.path === '/') ?? props.routes[0];
   return entries.map((entry, index) => {
     const isTop = index === entries.length - 1;
     const Screen =
       props.routes.find((route) => route.path === entry.path)?.screen ?? fallback?.screen;
     return (
-      <div key={entry.id} className="kelvaro-page" hidden={!isTop} inert={!isTop}>
+      <div
+        key={entry.id}
+        className={entry.id === firstEntryId ? 'kelvaro-page kelvaro-page-first' : 'kelvaro-page'}
+        hidden={!isTop}
+        inert={!isTop}
+      >
         <RouteEntryProvider entry={entry}>
           {entry.page ?? (Screen !== undefined && <Screen />)}
         </RouteEntryProvider>
