@@ -3,12 +3,14 @@
  * code and fonts asked for. Fetching and evaluating about a megabyte of script, or taking in the
  * font files, while the first frame is being made would hold that frame back; after it the
  * splash is already on screen, and the fonts arrive while the code loads (the system font stands
- * in until they do).
+ * in until they do). The session the host wrote into the page is kept in the tab at once, so a
+ * reload before the app's code has run still finds it.
  */
 import inter400 from '@fontsource/inter/files/inter-latin-400-normal.woff2?url';
 import inter500 from '@fontsource/inter/files/inter-latin-500-normal.woff2?url';
 import inter600 from '@fontsource/inter/files/inter-latin-600-normal.woff2?url';
 import inter700 from '@fontsource/inter/files/inter-latin-700-normal.woff2?url';
+import { keepPageSession } from './platform/bridge/page_session';
 import { delay } from './platform/delay';
 
 /** Longest wait for the first frame; a tab in the background draws none until it is shown. */
@@ -36,6 +38,7 @@ function preloadFonts(): void {
   }
 }
 
+keepPageSession(window);
 void afterFirstFrame().then(() => {
   preloadFonts();
   return import('./main');

@@ -34,24 +34,36 @@ function stored(page: PageSessionWindow): string | null {
   }
 }
 
+const metaSelector = `meta[name="${sessionMetaName}"]`;
+
 /**
- * This tab's session secret: the one the host just wrote into the page, else the one the tab kept;
- * null when the tab has none (it was opened without a fresh page address).
+ * Takes the token out of the address and keeps a newly traded secret in the tab's storage, so a
+ * reload finds the session even before the app's code has run. The <meta> element stays for
+ * pageSession, which reads it when storage is turned off.
  */
-export function pageSession(page: PageSessionWindow): string | null {
+export function keepPageSession(page: PageSessionWindow): void {
   const url = new URL(page.location.href);
   if (url.searchParams.has('token')) {
     url.searchParams.delete('token');
     page.history.replaceState(page.history.state, '', `${url.pathname}${url.search}${url.hash}`);
   }
-  const meta = page.document.querySelector(`meta[name="${sessionMetaName}"]`);
-  const traded = meta?.getAttribute('content') ?? '';
-  meta?.remove();
-  if (traded === '') return stored(page);
+  const traded = page.document.querySelector(metaSelector)?.getAttribute('content') ?? '';
+  if (traded === '') return;
   try {
     page.sessionStorage.setItem(sessionStorageKey, traded);
   } catch {
     // Storage turned off: the session lasts as long as this page.
   }
-  return traded;
+}
+
+/**
+ * This tab's session secret: the one the host just wrote into the page, else the one the tab kept;
+ * null when the tab has none (it was opened without a fresh page address).
+ */
+export function pageSession(page: PageSessionWindow): string | null {
+  keepPageSession(page);
+  const meta = page.document.querySelector(metaSelector);
+  const traded = meta?.getAttribute('content') ?? '';
+  meta?.remove();
+  return traded === '' ? stored(page) : traded;
 }
