@@ -1,6 +1,7 @@
+import axe from 'axe-core';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   advanceSeconds,
   renderSignIn,
@@ -96,5 +97,22 @@ describe('VerifyEmailScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back to sign in' }));
     await settle();
     expect(harness.paths()).toEqual(['/', '/login']);
+  });
+});
+
+describe('VerifyEmailScreen to assistive technology', () => {
+  // No route of the app opens this screen, so the browser scan cannot reach it; jsdom computes no
+  // colours, so contrast is not checked here.
+  it('has no serious or critical axe finding, its code field checked for a label', async () => {
+    vi.useRealTimers();
+    const result = await axe.run(document.body, {
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    expect(
+      result.violations
+        .filter((found) => found.impact === 'serious' || found.impact === 'critical')
+        .map((found) => `${found.id}: ${found.nodes.map((node) => node.html).join(', ')}`),
+    ).toEqual([]);
+    expect(result.passes.map((rule) => rule.id)).toContain('label');
   });
 });
