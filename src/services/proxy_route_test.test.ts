@@ -105,7 +105,11 @@ describe('testing a profile without connecting it', () => {
       /did not pass through the proxy/,
     ],
   ])('says in one sentence why not, for %s', async (_case, profile, reason) => {
-    const result = await testProxyRoute(profile(), { directIp: '127.0.0.1' });
+    // The lookups are asked again after pauses; here the pauses are cut short.
+    const result = await testProxyRoute(profile(), {
+      directIp: '127.0.0.1',
+      pause: () => Promise.resolve(),
+    });
     expect(result).toMatchObject({ reachable: false, ip: null });
     expect(result.reason).toMatch(reason);
     expect(result.reason).not.toContain('nope');

@@ -36,6 +36,8 @@ export interface RouteTestOptions {
   readonly directIp: string | null;
   /** The inspection through the given bridge port; the app's own by default. */
   readonly diagnosticsFor?: (port: number) => ProxyDiagnostics;
+  /** The default inspection's waits between lookup attempts; real pauses by default. */
+  readonly pause?: (ms: number) => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -69,7 +71,11 @@ export async function testProxyRoute(
     if (!reachable) return result({ reason: routeTestMessages.unreachable });
     const diagnosticsFor =
       options.diagnosticsFor ??
-      ((port: number) => new ProxyDiagnostics({ localProxyPort: () => Promise.resolve(port) }));
+      ((port: number) =>
+        new ProxyDiagnostics({
+          localProxyPort: () => Promise.resolve(port),
+          pause: options.pause,
+        }));
     const found = await diagnosticsFor(opened.port).inspect({ directIp: options.directIp });
     return result({ reachable: true, ip: found.ip, country: found.country, speed: found.speed });
   } catch (error) {
