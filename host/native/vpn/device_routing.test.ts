@@ -1,18 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hasGsettings } from '../../testing/gsettings';
 import { DeviceRouting } from './device_routing';
 import { createTunnelEngine } from './index';
 import { consentedEngine, startHttpUpstream, startTarget, temporaryFolder } from './test_upstreams';
-
-function hasGsettings(): boolean {
-  try {
-    execFileSync('gsettings', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // The keyfile backend keeps the settings in a file of XDG_CONFIG_HOME, so separate gsettings runs
 // see one another's changes, like a desktop session's settings daemon, without touching the real one.
