@@ -20,7 +20,11 @@ import { currentPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { AppApiException, type AppApiClient } from '../services/app_api_client';
 import { decodeLocationCacheTaskName, LocationCache } from '../services/location_cache';
-import { WorkerLocationCatalog, type CatalogSource } from '../services/location_catalog_transfer';
+import {
+  withStateCities,
+  WorkerLocationCatalog,
+  type CatalogSource,
+} from '../services/location_catalog_transfer';
 import { BackgroundLocationSearch, type LocationSearchResults } from '../services/location_search';
 import {
   locationCatalogAsset,
@@ -388,20 +392,7 @@ export class AppLocations {
     stateCode: string,
     cities: readonly LocationItem[],
   ): void {
-    this._locations = this._locations.map((country) =>
-      country.code !== countryCode
-        ? country
-        : new LocationCountry({
-            code: country.code,
-            name: country.name,
-            cities: country.cities,
-            states: country.states.map((state) =>
-              state.code !== stateCode
-                ? state
-                : new LocationItem({ code: state.code, name: state.name, cities }),
-            ),
-          }),
-    );
+    this._locations = withStateCities(this._locations, countryCode, stateCode, cities);
   }
 
   private _applyLocations(list: readonly LocationCountry[]): void {

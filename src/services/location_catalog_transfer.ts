@@ -153,25 +153,40 @@ export function catalogStateCities(request: StateRequest): FlatCities {
   return state === null ? [] : flatCities(state.cities);
 }
 
-/** Runs in the worker: gives a state the cities the page merged, for the searches that follow. */
-export function replaceCatalogStateCities(request: ReplaceStateRequest): null {
-  const entry = heldCatalog(request.catalog);
-  const cities = Object.freeze(itemsOf(request.cities));
-  entry.countries = Object.freeze(
-    entry.countries.map((country) =>
-      country.code !== request.countryCode
+/** The list with `cities` given to every state of that code in that country; the rest as it was. */
+export function withStateCities(
+  countries: readonly LocationCountry[],
+  countryCode: string,
+  stateCode: string,
+  cities: readonly LocationItem[],
+): readonly LocationCountry[] {
+  return Object.freeze(
+    countries.map((country) =>
+      country.code !== countryCode
         ? country
         : new LocationCountry({
             code: country.code,
             name: country.name,
             cities: country.cities,
             states: country.states.map((state) =>
-              state.code !== request.stateCode
+              state.code !== stateCode
                 ? state
                 : new LocationItem({ code: state.code, name: state.name, cities }),
             ),
           }),
     ),
+  );
+}
+
+/** Runs in the worker: gives a state the cities the page merged, for the searches that follow. */
+export function replaceCatalogStateCities(request: ReplaceStateRequest): null {
+  const entry = heldCatalog(request.catalog);
+  const cities = Object.freeze(itemsOf(request.cities));
+  entry.countries = withStateCities(
+    entry.countries,
+    request.countryCode,
+    request.stateCode,
+    cities,
   );
   return null;
 }
