@@ -89,9 +89,12 @@ const heldLimit = 4;
 const held = new Map<number, HeldCatalog>();
 let lastCatalog = 0;
 
+/** What a task answers when its worker no longer holds the catalogue (a new worker, say). */
+export const catalogueGoneMessage = 'The background worker no longer holds this catalogue.';
+
 function heldCatalog(id: number): HeldCatalog {
   const found = held.get(id);
-  if (found === undefined) throw new Error('The background worker no longer holds this catalogue.');
+  if (found === undefined) throw new Error(catalogueGoneMessage);
   return found;
 }
 
@@ -192,8 +195,8 @@ export function replaceCatalogStateCities(request: ReplaceStateRequest): null {
 }
 
 /** Runs in the worker: builds the search index now, so the first keystroke does not wait for it. */
-export function warmCatalogSearch(id: number): null {
-  searchLocationPaths(heldCatalog(id).countries, 'a');
+export function warmCatalogSearch(request: { readonly catalog: number }): null {
+  searchLocationPaths(heldCatalog(request.catalog).countries, 'a');
   return null;
 }
 
@@ -253,12 +256,20 @@ function countryOf(summary: CountrySummary): LocationCountry {
 /**
  * The page's handle on the catalogue the worker keeps. `countries` holds every country with its
  * states, whose cities are empty until `stateCities` fetched them; answers refer to the country
- * list the caller passes, which has the same countries in the same order.
+ * list the caller passes, which has the same countries in the same order. When the worker lost the
+ * catalogue (it stopped and a new one took its place), a catalogue fetched from an address is
+ * opened again, with the cities the page gave states since, and the call is made once more.
  */
 export class WorkerLocationCatalog {
+  /** The states given cities since the open, by country code, "|" and state code. */
+  private readonly _replaced = new Map<string, Omit<ReplaceStateRequest, 'catalog'>>();
+  private _reopening: Promise<void> | null = null;
+
   private constructor(
     private readonly _worker: BackgroundWorker,
-    private readonly _id: number,
+    /** Where the worker fetched the catalogue; null when it was handed the text (in Node). */
+    private readonly _address: string | null,
+    private _id: number,
     readonly countries: readonly LocationCountry[],
   ) {}
 
@@ -271,13 +282,19 @@ export class WorkerLocationCatalog {
       openLocationCatalogTaskName,
       source,
     );
-    return new WorkerLocationCatalog(worker, opened.catalog, opened.countries.map(countryOf));
+    // A text is not kept for a second open: only a worker in Node is handed one, and it stays.
+    const address = 'address' in source ? source.address : null;
+    return new WorkerLocationCatalog(
+      worker,
+      address,
+      opened.catalog,
+      opened.countries.map(countryOf),
+    );
   }
 
   /** The state's cities as the worker holds them. */
   async stateCities(countryCode: string, stateCode: string): Promise<readonly LocationItem[]> {
-    const flat = await this._worker.run<StateRequest, FlatCities>(catalogStateCitiesTaskName, {
-      catalog: this._id,
+    const flat = await this._run<FlatCities>(catalogStateCitiesTaskName, {
       countryCode,
       stateCode,
     });
@@ -290,17 +307,14 @@ export class WorkerLocationCatalog {
     stateCode: string,
     cities: readonly LocationItem[],
   ): Promise<void> {
-    await this._worker.run<ReplaceStateRequest, null>(replaceCatalogStateCitiesTaskName, {
-      catalog: this._id,
-      countryCode,
-      stateCode,
-      cities: flatCities(cities),
-    });
+    const request = { countryCode, stateCode, cities: flatCities(cities) };
+    this._replaced.set(`${countryCode}|${stateCode}`, request);
+    await this._run<null>(replaceCatalogStateCitiesTaskName, request);
   }
 
   /** Builds the worker's search index ahead of the first search. */
   async warmSearch(): Promise<void> {
-    await this._worker.run<number, null>(warmCatalogSearchTaskName, this._id);
+    await this._run<null>(warmCatalogSearchTaskName, {});
   }
 
   /** The countries, states and cities matching `query`, as records of `countries`. */
@@ -308,11 +322,37 @@ export class WorkerLocationCatalog {
     countries: readonly LocationCountry[],
     query: string,
   ): Promise<LocationSearchResults> {
-    const reply = await this._worker.run<QueryRequest, SearchReply>(searchLocationCatalogTaskName, {
-      catalog: this._id,
-      query,
-    });
+    const reply = await this._run<SearchReply>(searchLocationCatalogTaskName, { query });
     return resolveCatalogReply(countries, reply);
+  }
+
+  private async _run<TResult>(task: string, request: object): Promise<TResult> {
+    try {
+      return await this._worker.run<object, TResult>(task, { ...request, catalog: this._id });
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== catalogueGoneMessage) throw error;
+      const address = this._address;
+      if (address === null) throw error;
+      this._reopening ??= this._reopen(address).finally(() => {
+        this._reopening = null;
+      });
+      await this._reopening;
+      return this._worker.run<object, TResult>(task, { ...request, catalog: this._id });
+    }
+  }
+
+  private async _reopen(address: string): Promise<void> {
+    const opened = await this._worker.run<CatalogSource, OpenedCatalog>(
+      openLocationCatalogTaskName,
+      { address },
+    );
+    for (const request of this._replaced.values()) {
+      await this._worker.run<ReplaceStateRequest, null>(replaceCatalogStateCitiesTaskName, {
+        ...request,
+        catalog: opened.catalog,
+      });
+    }
+    this._id = opened.catalog;
   }
 
   /** The places of a postal code, or of the codes it begins (at most 80). */
@@ -320,10 +360,7 @@ export class WorkerLocationCatalog {
     countries: readonly LocationCountry[],
     query: string,
   ): Promise<readonly PostalLocation[]> {
-    const flat = await this._worker.run<QueryRequest, FlatPostal>(searchCatalogPostalTaskName, {
-      catalog: this._id,
-      query,
-    });
+    const flat = await this._run<FlatPostal>(searchCatalogPostalTaskName, { query });
     const places: PostalLocation[] = [];
     for (let i = 0; i + 5 < flat.length; i += 6) {
       const country = countries[Number(flat[i + 1])];

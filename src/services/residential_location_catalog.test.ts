@@ -255,6 +255,25 @@ describe('the catalogue kept in the background worker', () => {
     });
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+    it('opens the catalogue again, with the cities given since, when the worker lost it', async () => {
+      const held = await WorkerLocationCatalog.open(worker, { address: `${base}/catalogue.json` });
+      const peoria = new LocationItem({
+        code: 'peoria.il',
+        name: 'Peoria',
+        parentName: 'Illinois',
+      });
+      await held.replaceStateCities('US', 'IL', [peoria]);
+      // Other catalogues opened meanwhile push this one out of the worker.
+      for (let i = 0; i < 4; i += 1) await WorkerLocationCatalog.open(worker, { text });
+      const found = await Promise.all([
+        held.search(held.countries, 'peoria'),
+        held.searchPostalCodes(held.countries, '66101'),
+      ]);
+      expect(found[0].cities.map((m) => m.city)).toEqual([peoria]);
+      expect(found[1].map((place) => place.postalCode)).toEqual(['66101']);
+      expect(await held.stateCities('US', 'IL')).toEqual([peoria]);
+    });
+
     it('decodes what it fetched, and fails on a refused fetch and on a corrupt text', async () => {
       const held = await WorkerLocationCatalog.open(worker, { address: `${base}/catalogue.json` });
       expect(held.countries.map((c) => c.code)).toEqual(['CA', 'DE', 'US']);
