@@ -2,7 +2,8 @@
  * The installer download's SHA-256, taken by the host while the body streams to disk, against
  * `sha256sum` of the same file in the same run. The HTTPS server runs in a process of its own; the
  * download (TLS, writing and hashing together) runs here, on the host's HTTP client, as the update
- * holder asks for it. Rounds alternate so a busy machine slows both alike.
+ * holder asks for it. Beside them, the check the hand-off makes right before it: the stored file's
+ * SHA-256 read back from disk. Rounds alternate so a busy machine slows all alike.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -69,6 +70,7 @@ export default async function installerDigestBench(): Promise<void> {
   try {
     const streamed: number[] = [];
     const reference: number[] = [];
+    const stored: number[] = [];
     // The same answer read and thrown away: what TLS and HTTP alone cost on this machine.
     const readOnly: number[] = [];
     const reader = new Agent({ connect: { ca: server.certificate } });
@@ -98,6 +100,10 @@ export default async function installerDigestBench(): Promise<void> {
       reference.push(performance.now() - before);
       if (sum.status !== 0) throw new Error('sha256sum failed');
       digests.add(sum.stdout.split(' ')[0] ?? '');
+
+      const checking = performance.now();
+      digests.add(await files.sha256(destination));
+      stored.push(performance.now() - checking);
       await files.delete(`app-updates/round-${String(round)}`);
 
       const reading = performance.now();
@@ -117,6 +123,8 @@ export default async function installerDigestBench(): Promise<void> {
       `100 MB over HTTPS, written and hashed while streaming: ${ours.toFixed(0)} MB/s (median of ${String(rounds)})\n` +
         `sha256sum of the same file: ${theirs.toFixed(0)} MB/s\n` +
         `the same download only read, for reference: ${megabytesPerSecond(median(readOnly)).toFixed(0)} MB/s\n` +
+        `the hand-off's check of the stored file: ${megabytesPerSecond(median(stored)).toFixed(0)} MB/s ` +
+        `(ratio ${(megabytesPerSecond(median(stored)) / theirs).toFixed(2)})\n` +
         `ratio ${ratio.toFixed(2)} (needs ≥ ${String(required)}): ${ratio >= required ? 'ok' : 'too slow'}\n`,
     );
     if (ratio < required) throw new Error(`the streamed digest ran at ${ratio.toFixed(2)}×`);
