@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSocks5Server } from '../../../demo-service/socks5_server';
 import { ProxyBridge, readAuthority } from './proxy_bridge';
 import {
   getThroughProxy,
@@ -235,6 +236,20 @@ describe('tunnels', () => {
     ['user@example.com:443', null],
   ])('reads the CONNECT address %s', (authority, expected) => {
     expect(readAuthority(authority)).toEqual(expected);
+  });
+
+  it('socks5: reaches an IPv6 address written with an IPv4 tail, not another address', async () => {
+    // The SOCKS server connects from the system's own address, which an IPv6 socket can use.
+    const upstream = await startSocks5Server();
+    closers.push(() => upstream.close());
+    const bridge = await ProxyBridge.start(
+      { scheme: 'socks5', host: '127.0.0.1', port: upstream.port, credentials: null },
+      {},
+    );
+    closers.push(() => bridge.close());
+    const answer = await getThroughTunnel(bridge.port, `[::ffff:127.0.0.1]:${target.port}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('"path":"/through-tunnel"');
   });
 
   it('refuses a CONNECT address that is not host:port', async () => {

@@ -270,7 +270,11 @@ function socksConnectRequest(target: Target): Buffer {
   return Buffer.concat([Buffer.from([5, 1, 0, 0x03, name.length]), name, port]);
 }
 
-function ipv6Bytes(address: string): Buffer {
+function ipv6Bytes(written: string): Buffer {
+  // An IPv4 tail (::ffff:192.0.2.1) stands for the last two words.
+  const address = written.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_, a, b, c, d) =>
+    [Number(a) * 256 + Number(b), Number(c) * 256 + Number(d)].map((w) => w.toString(16)).join(':'),
+  );
   const [head = '', tail = ''] = address.split('::');
   const groups = (part: string) => (part === '' ? [] : part.split(':'));
   const front = groups(head);
