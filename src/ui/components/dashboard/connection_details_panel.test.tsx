@@ -80,10 +80,13 @@ describe('the connection details column', () => {
     const { proxies } = await showPanel({ inspect, openPage });
     expect(panel().getByRole('heading', { name: 'Proxy connected' })).toBeInTheDocument();
     expect(panel().getByText('Office')).toBeInTheDocument();
-    expect([valueOf('IP address'), valueOf('Country'), valueOf('City')]).toEqual([
+    expect(['IP address', 'Country', 'City', 'Region', 'Provider', 'Speed'].map(valueOf)).toEqual([
       '127.0.0.3',
       'Germany',
       'Berlin',
+      'Berlin',
+      'Kelvaro Demo',
+      '84.2 Mbps',
     ]);
     // The one-second sync notifies again; the same connection is not inspected again.
     await act(() => proxies.syncNativeState());

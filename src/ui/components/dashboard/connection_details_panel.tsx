@@ -104,7 +104,7 @@ function ConnectionDetailsPanel(props: ConnectionDetailsPanelProps): ReactNode {
             Not connected
           </Typography>
           <Typography sx={{ fontSize: 12, color: roles.secondaryText, maxWidth: 280 }}>
-            Connect a proxy to see its exit IP address, country, city and speed here.
+            Connect a proxy to see its exit IP address, location, provider and speed here.
           </Typography>
         </CentredState>
       ) : subject.kind === 'connecting' ? (
@@ -197,7 +197,7 @@ function ConnectedDetails(
       {shown.kind === 'checking' ? (
         <_DetailsChecking height={160} />
       ) : (
-        <_DetailsRows shown={shown} />
+        <_DetailsRows shown={shown} withProvider />
       )}
       <_DetailsLinks onOpen={(path) => void openPage(path)} columns={1} />
     </>

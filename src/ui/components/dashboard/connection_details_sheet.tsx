@@ -129,9 +129,13 @@ function DetailsChecking(props: { readonly height?: number }): ReactNode {
   );
 }
 
-/** The route's four rows, or the sentence saying they cannot be read now. */
+/**
+ * The route's four rows (with the region and provider too where there is room), or the sentence
+ * saying they cannot be read now.
+ */
 function DetailsRows(props: {
   readonly shown: Exclude<DetailsShown, { kind: 'checking' }>;
+  readonly withProvider?: boolean;
 }): ReactNode {
   const { roles } = useMobilePalette();
   const { shown } = props;
@@ -150,6 +154,12 @@ function DetailsRows(props: {
       <_InfoRow label="IP address" value={shown.result.ip} />
       <_InfoRow label="Country" value={shown.result.country} />
       <_InfoRow label="City" value={shown.result.city} />
+      {props.withProvider === true && (
+        <>
+          <_InfoRow label="Region" value={shown.result.region} />
+          <_InfoRow label="Provider" value={shown.result.isp} />
+        </>
+      )}
       <_InfoRow label="Speed" value={shown.result.speed} />
     </Box>
   );
