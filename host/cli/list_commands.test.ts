@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -90,9 +91,17 @@ describe('kelvaro import', () => {
       /is not text/,
     ],
     ['no file', null, 1, /cannot be read/],
+    // Opening a pipe with no writer would block for good; /dev/zero would never end.
+    ['a named pipe', 'fifo', 1, /is not a plain file/],
+    ['a device', '/dev/zero', 1, /is not a plain file/],
   ])('refuses %s in one sentence', async (_case, content, code, message) => {
-    const file =
-      content === null ? path.join(workDir, 'missing.txt') : await listFile('binary.txt', content);
+    let file: string;
+    if (content === null) file = path.join(workDir, 'missing.txt');
+    else if (content === 'fifo') {
+      file = path.join(workDir, 'list.fifo');
+      execFileSync('mkfifo', [file]);
+    } else if (typeof content === 'string') file = content;
+    else file = await listFile('binary.txt', content);
     const outcome = await run(runImportCommand, [file], path.join(workDir, 'refused'));
     expect(outcome).toMatchObject({ code, stdout: '' });
     expect(outcome.stderr).toMatch(message);

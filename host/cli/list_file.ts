@@ -12,8 +12,11 @@ export class ListFileError extends Error {
 export async function readProxyListFile(file: string): Promise<ParsedProxyList> {
   let bytes: Buffer;
   try {
-    // Checked before reading, so a huge file is never loaded.
-    if ((await stat(file)).size > maxListFileBytes) throw new ListFileError(fileMessages.tooLarge);
+    // Checked before reading, so a huge file is never loaded, and a pipe or device (which
+    // reports no size and may never end, or block the open itself) is never opened.
+    const info = await stat(file);
+    if (!info.isFile()) throw new ListFileError(`The file ${file} is not a plain file.`);
+    if (info.size > maxListFileBytes) throw new ListFileError(fileMessages.tooLarge);
     bytes = await readFile(file);
   } catch (error) {
     if (error instanceof ListFileError) throw error;
