@@ -99,8 +99,16 @@ export default async function catalogBench(): Promise<void> {
   const text = readFileSync(assetPath, 'utf8');
   console.log(`catalog: ${mb(Buffer.byteLength(text))} of JSON`);
 
-  const parse = median(repeat(5, () => JSON.parse(text)));
-  const decodes = repeat(3, () => ResidentialLocationCatalog.decode(text));
+  // Parse and decode taken in turns, so a change of the machine's load falls on both alike.
+  const parses: number[] = [];
+  const decodes: number[] = [];
+  for (let round = 0; round < 7; round += 1) {
+    collectGarbage();
+    parses.push(timeMs(() => JSON.parse(text)));
+    collectGarbage();
+    decodes.push(timeMs(() => ResidentialLocationCatalog.decode(text)));
+  }
+  const parse = median(parses);
   const decode = median(decodes);
   console.log(
     `catalog decode: ${ms(decode)} | JSON.parse of the same text ${ms(parse)} | ratio ${(decode / parse).toFixed(2)}x (goal <= 1.5x)`,
