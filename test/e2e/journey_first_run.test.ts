@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasGsettings } from '../../host/testing/gsettings';
 import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
 import { connectionDetails, connectedHeading, detailValue } from './support/connection';
 import { startLocalSite, type LocalSite } from './support/local_site';
@@ -28,15 +29,6 @@ import {
 const germanExit = '127.0.0.3';
 const socksUser = { username: 'first-run', password: 'first-run-socks-1' };
 const microsocks = proxyBinaries.microsocks !== null;
-
-function hasGsettings(): boolean {
-  try {
-    execFileSync('gsettings', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let desktop = '';
 let site: LocalSite;
