@@ -57,7 +57,7 @@ export function recordBridgeCalls(page: Page): string[] {
 export function whenAnswered(page: Page, marker: string): Promise<void> {
   return new Promise((resolve) => {
     const asked = new Set<number>();
-    page.on('websocket', (socket: WebSocket) => {
+    const watch = (socket: WebSocket): void => {
       socket.on('framesent', (frame) => {
         if (typeof frame.payload !== 'string' || !frame.payload.includes(marker)) return;
         const id = frameId(frame.payload);
@@ -66,9 +66,12 @@ export function whenAnswered(page: Page, marker: string): Promise<void> {
       socket.on('framereceived', (frame) => {
         if (typeof frame.payload !== 'string') return;
         const id = frameId(frame.payload);
-        if (id !== null && asked.has(id)) resolve();
+        if (id === null || !asked.has(id)) return;
+        page.off('websocket', watch);
+        resolve();
       });
-    });
+    };
+    page.on('websocket', watch);
   });
 }
 
