@@ -122,7 +122,11 @@ describe('the app update', () => {
       .getByText('This update is required before you can continue using Kelvaro.')
       .waitFor({ timeout: 20_000 });
     expect(await cover.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    // Escape is handled as it is pressed; a closing dialog would be fading out two frames later.
+    // Escape is handled as it is pressed: once the cover has faded in, a closing one would be
+    // fading out again two frames later.
+    const coverOpacity = (): Promise<string> =>
+      cover.evaluate((paper) => getComputedStyle(paper.parentElement ?? paper).opacity);
+    await expect.poll(coverOpacity).toBe('1');
     await page.keyboard.press('Escape');
     await page.evaluate(
       () =>
@@ -131,9 +135,7 @@ describe('the app update', () => {
         ),
     );
     expect(await cover.isVisible()).toBe(true);
-    expect(
-      await cover.evaluate((paper) => getComputedStyle(paper.parentElement ?? paper).opacity),
-    ).toBe('1');
+    expect(await coverOpacity()).toBe('1');
     // The restored session's home screen is underneath, out of reach while it covers the app.
     const sections = { name: 'Home sections' };
     await page
