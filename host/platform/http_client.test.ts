@@ -91,6 +91,14 @@ describe('NodeHttpClient.send', () => {
     });
   });
 
+  it('stops reading an answer that never ends instead of holding it all', async () => {
+    await withClient(async (client) => {
+      // A hostile proxy or service could otherwise fill the host's memory until it is killed.
+      const answer = await client.send(get(`${plain.origin}/endless`, { timeoutMs: 5_000 }));
+      expect(answer).toMatchObject({ status: 200, bodyByteLength: 0, exceededMaxBytes: true });
+    });
+  });
+
   it('sends method, headers and body, and reuses its connection', async () => {
     await withClient(async (client) => {
       const before = plain.clientPorts.length;

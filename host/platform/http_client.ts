@@ -50,12 +50,18 @@ interface Dispatched {
   readonly release: () => void;
 }
 
+/**
+ * The most a body is read into memory when the request sets no limit of its own: several times the
+ * largest answer the app expects (the location list, about 15 MB), so an answer that never ends,
+ * from a hostile proxy or server, cannot fill the host's memory before the time-out.
+ */
+const defaultMaxBodyBytes = 64 * 1024 * 1024;
+
 /** The whole body, or null as soon as it goes past `maxBytes` (leaving the loop ends the body). */
 async function bodyWithin(
   body: Dispatcher.ResponseData['body'],
-  maxBytes?: number,
+  maxBytes = defaultMaxBodyBytes,
 ): Promise<Buffer | null> {
-  if (maxBytes === undefined) return Buffer.from(await body.arrayBuffer());
   const chunks: Buffer[] = [];
   let received = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {

@@ -56,6 +56,17 @@ function route(request: http.IncomingMessage, response: http.ServerResponse): vo
       response.writeHead(200, { 'Content-Length': '1000' });
       response.write(fileBytes(100));
       return;
+    case '/endless': {
+      // A body that never ends, sent as fast as the client reads it.
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', pump);
+      };
+      pump();
+      return;
+    }
     case '/file': {
       const bytes = fileBytes(Number(url.searchParams.get('size') ?? '0'));
       response.writeHead(200, { 'Content-Length': String(bytes.length) });
