@@ -141,6 +141,11 @@ export function WebViewCanvas(props: {
   const key = (action: 'down' | 'up') => (event: React.KeyboardEvent) => {
     if (event.nativeEvent.isComposing) return;
     event.preventDefault();
+    // Tab moves inside the page, so F6 (as in a browser) is the way out to the app's controls.
+    if (event.key === 'F6') {
+      if (action === 'down' && canvas.current !== null) leavePage(canvas.current, event.shiftKey);
+      return;
+    }
     if (namedKeys.has(event.key) || event.ctrlKey || event.metaKey) {
       surface.sendInput({ type: 'key', action, key: event.key });
     } else if (action === 'down' && event.key.length === 1) {
@@ -154,6 +159,7 @@ export function WebViewCanvas(props: {
         ref={canvas}
         tabIndex={active ? 0 : -1}
         aria-label="Web page"
+        aria-description="Keys go to the page; F6 leaves it."
         onPointerDown={pointer('down')}
         onPointerMove={pointer('move')}
         onPointerUp={pointer('up')}
@@ -170,6 +176,23 @@ export function WebViewCanvas(props: {
       />
     </Box>
   );
+}
+
+const tabbable =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Moves the focus from the page to the next control of the app (the one before it with Shift). */
+function leavePage(from: HTMLElement, backwards: boolean): void {
+  const controls = [...from.ownerDocument.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (el) =>
+      el !== from &&
+      (el.checkVisibility?.() ?? true) &&
+      el.closest('[aria-hidden="true"], [inert], [hidden]') === null,
+  );
+  const side = backwards ? Node.DOCUMENT_POSITION_PRECEDING : Node.DOCUMENT_POSITION_FOLLOWING;
+  const beyond = controls.filter((el) => (from.compareDocumentPosition(el) & side) !== 0);
+  const wrapped = backwards ? controls.at(-1) : controls[0];
+  (backwards ? (beyond.at(-1) ?? wrapped) : (beyond[0] ?? wrapped))?.focus();
 }
 
 function pointOf(element: HTMLElement, event: { clientX: number; clientY: number }) {
