@@ -200,6 +200,52 @@ describe('the app by keyboard', () => {
     await expectFocusOn(selector);
   });
 
+  it('walks the notifications sheet and gives the focus back to the bell', async () => {
+    const bell = page.getByRole('button', { name: /^Notifications/ });
+    await tabTo(page, bell, { backwards: true });
+    await page.keyboard.press('Enter');
+    const inbox = page.getByRole('region', { name: 'Notifications' });
+    await inbox.getByRole('listitem').first().waitFor();
+    await expectFullyReachable('notifications', page.getByRole('dialog'));
+    await page.keyboard.press('Escape');
+    await inbox.waitFor({ state: 'detached' });
+    await expectFocusOn(bell);
+  });
+
+  it('works the private browser: its menu, a sheet opened from the menu, and back', async () => {
+    await tabTo(page, nav().getByRole('button', { name: 'Settings' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('button', { name: 'Kelvaro Browser' }));
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor({ timeout: 30_000 });
+    // Tab belongs to the web page once it has the focus; F6 leaves it, as in a browser.
+    await tabTo(page, page.getByLabel('Web page'));
+    await page.keyboard.press('Tab');
+    await expectFocusOn(page.getByLabel('Web page'));
+    await page.keyboard.press('F6');
+    expect(await focusedControl(page)).not.toContain('Web page');
+    const menu = page.getByRole('button', { name: 'Browser menu', exact: true });
+    await tabTo(page, menu);
+    await page.keyboard.press('Enter');
+    const menuSheet = page.getByRole('dialog', { name: 'Browser menu' });
+    await menuSheet.waitFor();
+    await expectFullyReachable('browser menu', menuSheet);
+    // The menu closes before its entry opens the bookmarks; the focus comes back to the button.
+    await tabTo(page, menuSheet.getByRole('button', { name: 'Bookmarks' }));
+    await page.keyboard.press('Enter');
+    const bookmarks = page.getByRole('dialog', { name: 'Bookmarks' });
+    await bookmarks.waitFor();
+    await expectFullyReachable('bookmarks', bookmarks);
+    await page.keyboard.press('Escape');
+    await bookmarks.waitFor({ state: 'detached' });
+    await expectFocusOn(menu);
+    // The menu button is the last control: Tab goes round to the top bar.
+    await tabTo(page, page.getByRole('button', { name: 'Close browser' }));
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Kelvaro Browser' }).waitFor({ state: 'detached' });
+    expect(session.pageErrors).toEqual([]);
+  });
+
   /** Opens a sheet from `opener` with Enter, walks it, and closes it with Escape. */
   async function walkSheet(opener: Locator, name: string): Promise<void> {
     await tabTo(page, opener);
