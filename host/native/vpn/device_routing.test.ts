@@ -145,6 +145,20 @@ describe.skipIf(!hasGsettings())('the GNOME system proxy', () => {
     expect(proxySetting().mode).toBe("'none'");
   });
 
+  it('gives the desktop back to the host still routing when a second tunnel of its data folder stops', async () => {
+    // A running host routes the desktop; `kelvaro check --system-proxy` then runs its own tunnel.
+    const data = `${folder.path}/data`;
+    const host = new DeviceRouting(data, env, true);
+    const check = new DeviceRouting(data, env, true);
+    await host.route(41001);
+    await check.route(41002);
+    expect(proxySetting().http).toBe("'127.0.0.1':41002");
+    await check.restore();
+    expect(proxySetting()).toMatchObject({ mode: "'manual'", http: "'127.0.0.1':41001" });
+    await host.restore();
+    expect(proxySetting()).toEqual(usersOwn);
+  });
+
   it('leaves the desktop alone when the host setting turns routing off', async () => {
     expect(await new DeviceRouting(`${folder.path}/data`, env, false).route(45678)).toBe(false);
     expect(proxySetting()).toEqual(usersOwn);

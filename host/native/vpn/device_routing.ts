@@ -4,6 +4,8 @@
  * crashed while routing restores it at its next start; the file goes only once it is restored.
  * A setting that is already a bridge's is never kept as the user's: without the user's own setting
  * a restore turns the proxy off. A state file that cannot be read is set aside, never trusted.
+ * A second router of the same data folder (`kelvaro check` while the host routes) finds the file
+ * there: it puts back the setting it found, so the first keeps the desktop, and leaves the file.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -44,6 +46,14 @@ type SavedState = SavedSystemProxy | 'none' | 'unreadable';
 
 export class DeviceRouting {
   private readonly _stateFile: string;
+  /** Whether this router wrote the state file that is there now. */
+  private _savedHere = false;
+  /**
+   * What the desktop held when this router took it over from another router of the same data
+   * folder (a running host, while `kelvaro check` routes): put back as found, the file left to
+   * its owner.
+   */
+  private _found: SavedSystemProxy | null = null;
 
   constructor(
     dataDir: string,
@@ -63,6 +73,9 @@ export class DeviceRouting {
     if (typeof (await this._saved()) === 'string') {
       const current = await backend.read();
       await this._save(backend.pointsAtABridge(current) ? { ...current, values: null } : current);
+      this._savedHere = true;
+    } else if (!this._savedHere && this._found === null) {
+      this._found = await backend.read();
     }
     await backend.pointAt(port);
     return true;
@@ -70,6 +83,13 @@ export class DeviceRouting {
 
   /** Writes the saved setting back, if there is one; throws when the desktop refuses it. */
   async restore(): Promise<void> {
+    const found = this._found;
+    if (found !== null) {
+      this._found = null;
+      await backendFor(found, this._env).restore(found);
+      return;
+    }
+    this._savedHere = false;
     const saved = await this._saved();
     if (saved === 'none') return;
     if (saved === 'unreadable') {
