@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream';
 import { servedAssetPaths } from '../../src/platform/asset_loader';
 
 const filesByPath: ReadonlyMap<string, string> = new Map(
@@ -59,7 +60,7 @@ export async function sendServedAsset(
     response.end();
     return;
   }
-  const stream = createReadStream(file);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // pipeline closes the file when the client goes away before the end, which pipe() would leave
+  // open: a page aborting fetch after fetch could otherwise use up the host's descriptors.
+  pipeline(createReadStream(file), response, () => undefined);
 }
