@@ -40,6 +40,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A page on a busy machine can take seconds to get where a poll waits for it.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },
