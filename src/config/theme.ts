@@ -158,8 +158,10 @@ export function buildKelvaroTheme(variant: MobilePalette): Theme {
           }),
         },
       },
+      // The focus ring above is the keyboard's cue; MUI's focus ripple would draw a second, pale
+      // shape inside it (frozen in place when motion is reduced).
       MuiButton: {
-        defaultProps: { disableElevation: true },
+        defaultProps: { disableElevation: true, disableFocusRipple: true },
         styleOverrides: {
           root: { borderRadius: 12, fontSize: 14 },
           contained: {
@@ -178,6 +180,9 @@ export function buildKelvaroTheme(variant: MobilePalette): Theme {
           },
         },
       },
+      MuiIconButton: { defaultProps: { disableFocusRipple: true } },
+      MuiFab: { defaultProps: { disableFocusRipple: true } },
+      MuiToggleButton: { defaultProps: { disableFocusRipple: true } },
       MuiDivider: { styleOverrides: { root: { borderColor: r.border } } },
     },
   });

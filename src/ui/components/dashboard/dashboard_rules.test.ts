@@ -9,6 +9,7 @@ import {
   dashboardMessages,
   deleteRefusal,
   detailsSubject,
+  drawnProfileCount,
   type DetailsState,
   indicatorFrame,
   orbitGeometry,
@@ -350,5 +351,18 @@ describe('detailsSubject', () => {
     ],
   ])('%s', (_case, state, subject) => {
     expect(detailsSubject(state)).toEqual(subject);
+  });
+});
+
+describe('drawnProfileCount', () => {
+  it.each([
+    [100, -1, 100],
+    [100, 0, 100],
+    [100, 99, 100],
+    [100, 100, 200],
+    [100, 250, 300],
+    [300, 120, 300],
+  ])('shown %i, active at %i: %i rows', (shown, activeIndex, drawn) => {
+    expect(drawnProfileCount(shown, activeIndex)).toBe(drawn);
   });
 });

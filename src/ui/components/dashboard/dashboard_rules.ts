@@ -83,6 +83,18 @@ export function activeProfileOf(state: {
   );
 }
 
+/** Rows drawn at first and added per "Show more": an imported list of thousands stays quick. */
+export const profilesPageSize = 100;
+
+/**
+ * How many rows to draw: what "Show more" reached, and always far enough to include the active
+ * profile (at `activeIndex`, -1 when none), so its row and stop button are never hidden.
+ */
+export function drawnProfileCount(shownCount: number, activeIndex: number): number {
+  if (activeIndex < shownCount) return shownCount;
+  return Math.ceil((activeIndex + 1) / profilesPageSize) * profilesPageSize;
+}
+
 export type ActionDecision =
   | { readonly kind: 'refuse'; readonly message: string }
   | { readonly kind: 'disconnect' }

@@ -12,6 +12,7 @@ import type { AppProxyProvider } from '../../../providers/proxy_provider';
 import type { ProxyTestResult } from '../../../services/proxy_route_test';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
+import { drawnProfileCount, profilesPageSize } from './dashboard_rules';
 import { _EmptyPanel } from './dashboard_visuals';
 import { _ProfileRow } from './profile_row';
 
@@ -36,18 +37,6 @@ export interface ProfilesPanelProps {
   /** "Test all" results by profile id, and the ids being tested now. */
   readonly testResults?: ReadonlyMap<string, ProxyTestResult>;
   readonly testingIds?: ReadonlySet<string>;
-}
-
-/** Rows drawn at first and added per "Show more": an imported list of thousands stays quick. */
-export const profilesPageSize = 100;
-
-/**
- * How many rows to draw: what "Show more" reached, and always far enough to include the active
- * profile, so its row (with its stop button) is never hidden behind the button.
- */
-export function drawnProfileCount(shownCount: number, activeIndex: number): number {
-  if (activeIndex < shownCount) return shownCount;
-  return Math.ceil((activeIndex + 1) / profilesPageSize) * profilesPageSize;
 }
 
 /** A list of profiles, or its loading or empty form. */
