@@ -281,12 +281,19 @@ describe('transport', () => {
 });
 
 /** Sends through the real client with every time-out shortened a hundredfold, noting the asked ones. */
+/**
+ * Time-outs are asked for at 1/30 of their length: 30 s is 1 s, 90 s is 3 s. A stall of 1.2 s
+ * (36 s at full scale) then lies beyond the short limit and 1.8 s inside the long one, a margin a
+ * loaded machine's TLS handshakes do not eat up (at 1/100 it was 0.4 s, and they did).
+ */
+const timeScale = 30;
+
 class ScaledTimeouts implements HttpClient {
   readonly asked: { url: string; timeoutMs: number | undefined }[] = [];
   constructor(private readonly inner: HttpClient) {}
   send(request: HttpRequest) {
     this.asked.push({ url: request.url, timeoutMs: request.timeoutMs });
-    return this.inner.send({ ...request, timeoutMs: (request.timeoutMs ?? 0) / 100 });
+    return this.inner.send({ ...request, timeoutMs: (request.timeoutMs ?? 0) / timeScale });
   }
   download: HttpClient['download'] = (request) => this.inner.download(request);
   close() {
@@ -320,9 +327,8 @@ describe('time-outs', () => {
   });
 
   it('waits past 30 seconds for "/connect" but gives up on "/account" and on a body that stalls', async () => {
-    const stall: Answer = { status: 200, delayMs: 500, body: { provider: 'other' } };
+    const stall: Answer = { status: 200, delayMs: 1200, body: { provider: 'other' } };
     service.answer(stall);
-    // 500 ms of stalling is 50 seconds at full scale: within 90, beyond 30.
     const connect = await failureOf(
       client.connect('US', {
         countryName: 'United States',
