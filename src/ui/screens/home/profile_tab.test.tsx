@@ -129,9 +129,10 @@ describe('the connection defaults', () => {
     screen.getByRole('button', { name: 'Rotation interval: 45 minutes' }).focus();
     await userEvent.keyboard('{Enter}');
 
-    const options = within(screen.getByRole('listbox')).getAllByRole('option');
-    expect(options).toHaveLength(120);
-    expect(document.activeElement).toBe(screen.getByRole('option', { name: '45 minutes' }));
+    // Asked within the list: naming every control of the screen for each query is slow in jsdom.
+    const listbox = within(screen.getByRole('listbox'));
+    expect(listbox.getAllByRole('option')).toHaveLength(120);
+    expect(document.activeElement).toBe(listbox.getByRole('option', { name: '45 minutes' }));
     await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
     await sheetClosed();
     await waitFor(() => expect(app.rotationInterval).toBe(47));
