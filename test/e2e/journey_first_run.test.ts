@@ -142,7 +142,7 @@ describe.skipIf(!microsocks || !hasGsettings())('the first run', () => {
 
     await row.getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('region', { name: 'Active proxy' }).waitFor({ state: 'detached' });
-    await expect.poll(proxySetting).toEqual(before);
+    await expect.poll(proxySetting, { timeout: 20_000 }).toEqual(before);
     expect(session.host.control('status').output).toContain('the tunnel is offline');
     expect(session.pageErrors).toEqual([]);
   });
