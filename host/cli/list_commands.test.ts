@@ -107,6 +107,20 @@ describe('kelvaro import', () => {
     expect(outcome.stderr).toMatch(message);
   });
 
+  it('prints what a list file says with its control characters escaped, never raw to the terminal', async () => {
+    const file = await listFile('escapes.txt', [
+      'a.example.test:31\u001b]0;retitled\u0007\u001b[2J28',
+      'b.example.test:3128#Lab\u009b1m',
+    ]);
+    const outcome = await run(runImportCommand, [file], path.join(workDir, 'escapes'));
+    const controls = [...outcome.stdout].filter(
+      (char) => char !== '\n' && (char < ' ' || (char >= '\u007f' && char <= '\u009f')),
+    );
+    expect(controls).toEqual([]);
+    expect(outcome.stdout).toContain('31\\u001b]0;retitled\\u0007\\u001b[2J28');
+    expect(outcome.stdout).toContain('Lab\\u009b1m');
+  });
+
   it('names its usage when given wrongly', async () => {
     const outcome = await run(runImportCommand, ['--protocol', 'ftp', 'x'], workDir);
     expect(outcome).toEqual({

@@ -1,5 +1,24 @@
+/**
+ * A cell as the terminal may show it: control characters (which a list file can carry, in a name
+ * or in the text an error quotes) are written as \u escapes, so none can move the cursor, retitle
+ * the window or reach the clipboard.
+ */
+function printable(cell: string): string {
+  let shown = '';
+  for (const char of cell) {
+    const code = char.charCodeAt(0);
+    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f);
+    shown += control ? `\\u${code.toString(16).padStart(4, '0')}` : char;
+  }
+  return shown;
+}
+
 /** Columns padded to their widest cell, for the command line's tables. */
-export function textTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
+export function textTable(
+  header: readonly string[],
+  shown: readonly (readonly string[])[],
+): string {
+  const rows = shown.map((row) => row.map(printable));
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
   );
