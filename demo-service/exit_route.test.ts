@@ -1,5 +1,6 @@
 // The app's own route inspection through the host's real tunnel bridge, against a demo grant:
 // the whole road of a residential connect from the grant to the inspected exit.
+import { get } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProxyBridge } from '../host/native/vpn/proxy_bridge';
 import { NodeHttpClient } from '../host/platform/http_client';
@@ -112,6 +113,32 @@ describe('route inspection against the demo', () => {
       });
     },
   );
+
+  it("shows a grant's own city on the website's what-is-my-IP page", async () => {
+    const grant = await api.connect('US', {
+      countryName: 'United States',
+      protocol: 'socks5',
+      rotation: 'sticky',
+      state: 'CA',
+      stateName: 'California',
+      cityName: 'San Francisco',
+      zip: '94103',
+    });
+    // The page is asked from the grant's exit address, as the demo proxy would ask it.
+    const pageText = await new Promise<string>((resolve, reject) => {
+      get(
+        `${demo.websiteUrl}/what-is-my-ip`,
+        { ca: demo.caPem, localAddress: '127.0.0.2' },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve(body));
+        },
+      ).on('error', reject);
+    }).finally(() => api.disconnect(grant.sessionId));
+    expect(pageText).toContain('San Francisco, California, United States');
+  });
 
   it('reports a location mismatch when the lookups answer another country', async () => {
     const grant = await api.connect('NL', {

@@ -120,7 +120,8 @@ export function createWebsite(
     );
 
   const placeText = (ip: string): string => {
-    const place = deps.locations.placeOf(ip);
+    // A running grant's exit is where it was granted, as the lookups say too.
+    const place = deps.residential.placeOf(ip) ?? deps.locations.placeOf(ip);
     return place
       ? `${escapeHtml(place.city)}, ${escapeHtml(place.region)}, ${escapeHtml(place.countryName)} · ${escapeHtml(place.isp)}`
       : 'No location is known for this address.';
