@@ -8,7 +8,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { dismissAnnouncements } from '../test/e2e/support/announcements';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { approveConsentIfAsked } from '../test/e2e/support/consent';
 import { ensureBuiltPage, repoRoot, startHost } from '../test/e2e/support/host';
@@ -102,7 +101,6 @@ async function take(browser: Browser, shot: Shot): Promise<void> {
     const page = await context.newPage();
     await page.goto(host.pageUrl);
     await signIn(page, host, 'demo@kelvaro.test');
-    await dismissAnnouncements(page, 3_000);
     await shot.arrange(page);
     // No hover tooltip, and every entrance transition finished.
     await page.mouse.move(0, shot.viewport.height - 1);

@@ -5,7 +5,6 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissAnnouncements } from './support/announcements';
 import { seriousViolations as violations, themes } from './support/axe';
 import { launchChromium } from './support/chromium';
 import { approveConsentIfAsked } from './support/consent';
@@ -86,7 +85,6 @@ describe.each(themes)('signed in, %s theme', (colorScheme) => {
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
     await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
-    await dismissAnnouncements(page, 3_000);
     found.push(...(await violations(page, 'home, residential')));
 
     await page.getByRole('button', { name: /Country, state, city or ZIP targeting/ }).click();

@@ -6,7 +6,6 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissAnnouncements } from './support/announcements';
 import { connectAndShowDetails, connectionDetails, detailValue } from './support/connection';
 import { startLocalSite, type LocalSite } from './support/local_site';
 import { pickLocation, residentialPanel } from './support/location_picker';
@@ -38,7 +37,6 @@ beforeAll(async () => {
   page = session.page;
   await page.goto(session.host.pageUrl);
   await signIn(page, session.host, 'demo@kelvaro.test');
-  await dismissAnnouncements(page, 3_000);
 });
 
 afterAll(async () => {

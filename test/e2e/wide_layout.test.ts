@@ -7,7 +7,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dismissAnnouncements } from './support/announcements';
 import { approveConsentIfAsked } from './support/consent';
 import { openPhonePage, type PhonePage } from './support/phone_page';
 import { openHomeSection, signIn } from './support/sign_in';
@@ -20,7 +19,6 @@ beforeAll(async () => {
   page = session.page;
   await page.goto(session.host.pageUrl);
   await signIn(page, session.host, 'demo@kelvaro.test');
-  await dismissAnnouncements(page, 3_000);
 });
 
 afterAll(async () => {
