@@ -13,9 +13,14 @@ export const themes = ['light', 'dark'] as const;
 export type ColorScheme = (typeof themes)[number];
 
 export async function seriousViolations(page: Page, where: string): Promise<string[]> {
-  // Let entrance transitions settle, so colours are read at their final opacity.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+  // Let entrance transitions settle, so colours are read at their final opacity. The message bar
+  // leaves on its own 3 s after it shows, so a scan could catch it half faded: wait it out.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.MuiSnackbar-root') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    undefined,
+    { timeout: 15_000 },
   );
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
