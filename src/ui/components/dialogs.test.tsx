@@ -55,13 +55,22 @@ describe('dialogs and bottom sheets', () => {
       </>
     ));
 
-  /** A button whose menu item opens the dialog; the item is gone once the menu closes. */
-  function MenuOpener(): ReactNode {
+  /**
+   * A button whose menu item opens the dialog; the item is gone once the menu closes. With
+   * `exitMs` the menu plays its closing transition that long, so a quick answer to the dialog
+   * comes while the item is still on screen.
+   */
+  function MenuOpener(props: { readonly exitMs?: number }): ReactNode {
     const [anchor, setAnchor] = useState<HTMLElement | null>(null);
     return (
       <>
         <Button onClick={(event) => setAnchor(event.currentTarget)}>More actions</Button>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          {...(props.exitMs !== undefined && { transitionDuration: { exit: props.exitMs } })}
+        >
           <MenuItem
             onClick={() => {
               setAnchor(null);
@@ -98,7 +107,8 @@ describe('dialogs and bottom sheets', () => {
 
   it.each([
     ['its opener', () => <Button onClick={confirm}>Delete proxy</Button>, 'Delete proxy'],
-    ['the button of the menu it was opened from', MenuOpener, 'More actions'],
+    ['the button of the menu it was opened from', () => <MenuOpener />, 'More actions'],
+    ['the button of a menu still closing', () => <MenuOpener exitMs={60_000} />, 'More actions'],
     ['the button that lost the focus while busy', BusyOpener, 'Connect'],
   ])('gives the focus back to %s when it closes', async (_, Opener, opener) => {
     render(

@@ -133,6 +133,20 @@ function returnFocusCandidates(): HTMLElement[] {
 }
 
 /**
+ * Whether `candidate` may get the focus back: it is still on the page and not inside a menu,
+ * popover or overlay that is closing or closed. A menu item that opened a dialog is still on
+ * screen while its menu plays the closing transition; focused then, the focus would fall to the
+ * page when the menu goes. Controls inside an overlay of ours that stays open qualify.
+ */
+function canTakeFocusBack(candidate: HTMLElement): boolean {
+  if (!candidate.isConnected) return false;
+  const modal = candidate.closest(modalRoot);
+  if (modal === null) return true;
+  const id = Number(modal.getAttribute('data-overlay'));
+  return appOverlays.overlays.some((overlay) => overlay.id === id && overlay.open);
+}
+
+/**
  * Gives the focus back once the overlay's focus trap let go, unless it already went elsewhere
  * (into another overlay, or to a control the closing action focused).
  */
@@ -144,7 +158,7 @@ function restoreFocus(overlay: Overlay): void {
     active.closest(`[data-overlay="${String(overlay.id)}"]`) !== null;
   if (!stillInside) return;
   for (const candidate of overlay.returnFocus) {
-    if (!candidate.isConnected) continue;
+    if (!canTakeFocusBack(candidate)) continue;
     candidate.focus();
     if (document.activeElement === candidate) return;
   }
