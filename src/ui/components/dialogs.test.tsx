@@ -128,4 +128,16 @@ describe('dialogs and bottom sheets', () => {
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.getByRole('button', { name: opener })).toHaveFocus());
   });
+
+  it('gives the focus back to the control inside the sheet a dialog was opened from', async () => {
+    render(<AppOverlayHost />);
+    act(() => {
+      void showAppBottomSheet(() => <Button onClick={confirm}>Copy details</Button>);
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Copy details' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Copy it?' });
+    await waitFor(() => expect(dialog).toContainElement(document.activeElement as HTMLElement));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Copy details' })).toHaveFocus());
+  });
 });
