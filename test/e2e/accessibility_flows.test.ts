@@ -33,14 +33,6 @@ afterAll(async () => {
   await update?.close();
 });
 
-async function fault(path: string, kind: string | null): Promise<void> {
-  await update.session.demo(
-    '/faults',
-    kind === null ? { path } : { path, kind },
-    kind === null ? 'DELETE' : 'POST',
-  );
-}
-
 describe('the axe scan of dialogs, sheets, the browser and the update screens', () => {
   it('finds nothing serious in the PIN and e-mail code dialogs', async () => {
     await page.goto(new URL('/login', host.baseUrl).href);
@@ -165,31 +157,31 @@ describe('the axe scan of dialogs, sheets, the browser and the update screens', 
     const found = await scan(page, 'update available');
     const download = page.getByRole('button', { name: 'Download Update' });
 
-    await fault(installerPath, 'slow');
+    await update.fault(installerPath, 'slow');
     await download.click();
     await page.getByText('Downloading update… 50%').waitFor();
     found.push(...(await scan(page, 'update downloading')));
     await page.getByRole('button', { name: 'Cancel download' }).click();
     await download.waitFor();
 
-    await fault(installerPath, 'corruptInstaller');
+    await update.fault(installerPath, 'corruptInstaller');
     await download.click();
     await page.getByRole('alert').filter({ hasText: 'failed verification' }).waitFor();
     found.push(...(await scan(page, 'update error')));
-    await fault(installerPath, null);
+    await update.fault(installerPath, null);
 
     await download.click();
     await page.getByText(verifiedText).waitFor();
     found.push(...(await scan(page, 'update verified')));
 
-    await fault('/update', 'forcedRelease');
+    await update.fault('/update', 'forcedRelease');
     await page.goto(host.baseUrl);
     const cover = page.getByRole('dialog', { name: 'Required update' });
     await cover
       .getByText('This update is required before you can continue using Kelvaro.')
       .waitFor({ timeout: 20_000 });
     found.push(...(await scan(page, 'forced update cover')));
-    await fault('/update', null);
+    await update.fault('/update', null);
     expect(found).toEqual([]);
     expect(update.session.pageErrors).toEqual([]);
   });

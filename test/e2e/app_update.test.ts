@@ -35,15 +35,6 @@ afterAll(async () => {
   await update?.close();
 });
 
-/** Sets (or with `kind` null clears) a demo fault through the control endpoint. */
-async function fault(path: string, kind: string | null): Promise<void> {
-  await update.session.demo(
-    '/faults',
-    kind === null ? { path } : { path, kind },
-    kind === null ? 'DELETE' : 'POST',
-  );
-}
-
 async function attemptFolders(): Promise<string[]> {
   return readdir(join(host.dataDir, 'support', 'app-updates')).catch(() => []);
 }
@@ -65,17 +56,17 @@ describe('the app update', () => {
       ['corruptInstaller', 'The installer failed verification. Download it again.'],
       ['redirect', 'The download could not finish. Please try again.'],
     ] as const) {
-      await fault(installerPath, kind);
+      await update.fault(installerPath, kind);
       await downloadButton().click();
       await page.getByRole('alert').filter({ hasText: text }).waitFor();
       expect(await attemptFolders()).toEqual([]);
-      await fault(installerPath, null);
+      await update.fault(installerPath, null);
     }
     expect(await recorder.calls()).toEqual([]);
   });
 
   it('leaves no folder when the download is cancelled', async () => {
-    await fault(installerPath, 'slow');
+    await update.fault(installerPath, 'slow');
     await downloadButton().click();
     // The demo sends half the installer, then pauses: the download is in its body.
     await page.getByText('Downloading update… 50%').waitFor();
@@ -84,7 +75,7 @@ describe('the app update', () => {
     await downloadButton().waitFor();
     await expect.poll(attemptFolders).toEqual([]);
     expect(await page.getByRole('alert').count()).toBe(0);
-    await fault(installerPath, null);
+    await update.fault(installerPath, null);
   });
 
   it('hands a good installer to the installer command as its one argument', async () => {
@@ -114,7 +105,7 @@ describe('the app update', () => {
   });
 
   it('covers the app with a forced release until it is installed', async () => {
-    await fault('/update', 'forcedRelease');
+    await update.fault('/update', 'forcedRelease');
     // A new start: the splash's check finds the forced release before anyone signs in.
     await page.goto(host.baseUrl);
     const cover = page.getByRole('dialog', { name: 'Required update' });
@@ -148,7 +139,7 @@ describe('the app update', () => {
     await cover.getByText(verifiedText).waitFor();
     await expect.poll(() => recorder.calls()).toHaveLength(calls + 1);
     expect(await cover.isVisible()).toBe(true);
-    await fault('/update', null);
+    await update.fault('/update', null);
     expect(update.session.pageErrors).toEqual([]);
   });
 });

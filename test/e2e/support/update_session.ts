@@ -3,7 +3,7 @@
  * notes its argument and the file's digest), for the self-update flows.
  *
  *   const update = await openUpdateSession();
- *   await update.session.demo('/faults', { path: installerPath, kind: 'slow' });
+ *   await update.fault(installerPath, 'slow');
  *   expect(await update.recorder.calls()).toHaveLength(1);
  *   await update.close();
  */
@@ -25,6 +25,8 @@ export const verifiedText = 'The download is verified. Confirm the update in And
 export interface UpdateSession {
   readonly session: PhonePage;
   readonly recorder: RecordingInstaller;
+  /** Sets (or with `kind` null clears) a demo fault on `path` through the control endpoint. */
+  fault(path: string, kind: string | null): Promise<void>;
   /** Closes the page, stops the host and removes the installer script's folder. */
   close(): Promise<void>;
 }
@@ -39,6 +41,13 @@ export async function openUpdateSession(): Promise<UpdateSession> {
     return {
       session,
       recorder,
+      async fault(path, kind) {
+        await session.demo(
+          '/faults',
+          kind === null ? { path } : { path, kind },
+          kind === null ? 'DELETE' : 'POST',
+        );
+      },
       async close() {
         await session.close();
         await rm(tools, { recursive: true, force: true });
