@@ -55,7 +55,6 @@ export function CodeBoxes(props: CodeBoxesProps): ReactNode {
         enterKeyHint="done"
         autoComplete="off"
         aria-label={props.label}
-        maxLength={props.length}
         disabled={props.disabled}
         value={props.value}
         onChange={(event: ChangeEvent<HTMLInputElement>) =>

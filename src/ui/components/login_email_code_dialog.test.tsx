@@ -35,6 +35,10 @@ describe('LoginEmailCodeDialog', () => {
     expect(verifyButton()).toBeDisabled();
     await user.type(codeField(), '1099');
     expect(codeField()).toHaveValue('246810');
+    // Pasted as the e-mail shows it, with spaces: every digit is kept.
+    await user.clear(codeField());
+    await user.paste(' 246 810 ');
+    expect(codeField()).toHaveValue('246810');
     expect(verifyButton()).toBeEnabled();
 
     harness.auth.script.verifyLoginCode = () => Promise.resolve(true);

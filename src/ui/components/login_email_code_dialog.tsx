@@ -98,7 +98,6 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
             htmlInput: {
               inputMode: 'numeric',
               enterKeyHint: 'done',
-              maxLength: emailCodeLength,
               style: { textAlign: 'center', fontSize: 24, fontWeight: 600, letterSpacing: '0.4em' },
             },
           }}

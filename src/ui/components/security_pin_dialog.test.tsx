@@ -41,6 +41,9 @@ describe('SecurityPinDialog', () => {
     await user.type(field, '45');
     expect(field).toHaveValue('1234');
     expect(confirm).toBeEnabled();
+    await user.clear(field);
+    await user.paste(' 1 3 5 7 ');
+    expect(field).toHaveValue('1357');
   });
 
   it('clears the boxes after a wrong PIN, shows the reason for 3 seconds and stays open', async () => {

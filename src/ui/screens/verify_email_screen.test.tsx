@@ -35,11 +35,10 @@ describe('VerifyEmailScreen', () => {
 
   it('signs in and leaves the home screen as the only screen', async () => {
     harness.auth.script.verifyEmail = () => Promise.resolve(true);
-    await user.type(codeField(), ' 246810');
-    // The field holds at most six characters; the code is sent trimmed.
-    expect(codeField()).toHaveValue(' 24681');
-    await user.clear(codeField());
-    await user.type(codeField(), '246810');
+    // A code pasted from the e-mail with spaces around or inside it keeps all six digits.
+    await user.click(codeField());
+    await user.paste(' 246 810 ');
+    expect(codeField()).toHaveValue('246810');
     await user.click(screen.getByRole('button', { name: 'Verify Email' }));
     await settle();
     expect(harness.auth.calls).toEqual([['verifyEmail', email, '246810']]);

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/registry';
-import { resendLabel, useCooldown, useTimedMessage } from '../components/auth_timing';
+import { digitsOnly, resendLabel, useCooldown, useTimedMessage } from '../components/auth_timing';
 import { CenteredFormPage } from '../components/centered_form_page';
 import { KelvaroLoadingAnimation } from '../components/kelvaro_loading_animation';
 import { useShownRef } from '../hooks/use_shown_ref';
@@ -120,7 +120,7 @@ export function VerifyEmailScreen(): ReactNode {
 
       <TextField
         value={code}
-        onChange={(event) => setCode(event.target.value.slice(0, codeLength))}
+        onChange={(event) => setCode(digitsOnly(event.target.value, codeLength))}
         placeholder="000000"
         autoFocus
         autoComplete="one-time-code"
@@ -129,7 +129,6 @@ export function VerifyEmailScreen(): ReactNode {
             'aria-label': 'Verification code',
             inputMode: 'numeric',
             enterKeyHint: 'done',
-            maxLength: codeLength,
             style: { textAlign: 'center', fontSize: 24, fontWeight: 600, letterSpacing: '0.3em' },
           },
           input: {
