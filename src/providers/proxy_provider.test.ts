@@ -390,6 +390,26 @@ describe('over a scripted native layer', () => {
     expect(holder.connectionError).toBeNull();
   });
 
+  it('shows at once why the native layer refused the hand-off that was to ask for consent', async () => {
+    snapshot = { phase: 'offline' };
+    vi.useFakeTimers();
+    const refusal = 'The proxy address "http://proxy.test" is not a valid host name.';
+    const holder = scripted({
+      ...noTunnel,
+      checkVpnPermission: () => true,
+      connectProxy: () => {
+        throw new PlatformException('VPN_START_FAILED', refusal);
+      },
+    });
+    await holder.ready;
+
+    const connecting = holder.connectProxy('a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await connecting).toBe(false);
+    expect(holder.connectionError).toBe(refusal);
+    expect(calls.filter((method) => method === 'checkVpnPermission')).toHaveLength(1);
+  });
+
   it('refuses a second profile while one is active, restarting the message clock each time', async () => {
     snapshot = { phase: 'connected', connectionType: 'manual', profileId: 'a' };
     vi.useFakeTimers();

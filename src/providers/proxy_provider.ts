@@ -304,7 +304,9 @@ export class AppProxyProvider extends ChangeNotifier {
 
   /**
    * Hands the profile over once so the platform asks for consent, then polls for the answer; once
-   * given, the whole connect runs again from its first step.
+   * given, the whole connect runs again from its first step. A hand-off the native layer refuses
+   * with a reason (a host name it cannot use, say) asked for no consent, so that reason is shown
+   * at once instead of half a minute of polls ending in a consent message.
    */
   private async _awaitConsent(
     id: string,
@@ -316,6 +318,12 @@ export class AppProxyProvider extends ChangeNotifier {
       options.excludedPackages,
       options.splitTunneling ?? false,
     );
+    const refusal = NativeProxyService.lastError;
+    if (refusal !== null && refusal !== '') {
+      this._setConnectionError(refusal);
+      this.notifyListeners();
+      return false;
+    }
     for (let poll = 0; poll < consentPolls; poll += 1) {
       if (this.isDisposed) return false;
       await delay(consentPollMs);
