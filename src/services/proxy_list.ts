@@ -229,6 +229,12 @@ function readHostPort(text: string, defaultPort: number | null): { host: string;
   return { host, port: readPort(portText) };
 }
 
+/** Whether the text names a proxy host: a host name, an IPv4 address or an IPv6 one (brackets optional). */
+export function isProxyHost(text: string): boolean {
+  const inner = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  return hostNamePattern.test(text) || ipVersionOf(inner) === 6;
+}
+
 /** The host as stored: an IPv6 address without its brackets. */
 function readHost(text: string): string {
   if (text === '' || text === '[]') throw new LineProblem(proxyListMessages.hostMissing);

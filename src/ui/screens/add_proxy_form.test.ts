@@ -8,6 +8,13 @@ describe('validateProxyForm', () => {
     ['an empty name', { name: '' }, { name: 'Required' }],
     ['a name of blanks', { name: '   ' }, { name: 'Required' }],
     ['a host of blanks', { host: ' \t ' }, { host: 'Required' }],
+    ...['http://proxy.example.test', 'proxy.example.test:3128', 'proxy example', '<img src=x>'].map(
+      (host) =>
+        [`the host ${host}`, { host }, { host: 'Enter a host name or IP address' }] as const,
+    ),
+    ['an IPv4 host with blanks around it', { host: ' 10.0.0.7 ' }, {}],
+    ['a bracketed IPv6 host', { host: '[2001:db8::7]' }, {}],
+    ['an unbracketed IPv6 host', { host: '::1' }, {}],
     ['an empty port', { port: ' ' }, { port: 'Required' }],
     ['a fractional port', { port: '80.5' }, { port: 'Invalid' }],
     ['a port with letters', { port: '80a' }, { port: 'Invalid' }],

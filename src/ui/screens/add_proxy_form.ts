@@ -1,9 +1,11 @@
 /**
  * The add and edit proxy form without its widgets: what the fields start with, the checks on save
- * and the profile a valid form becomes. A name or host of blanks only counts as empty, and a port
- * must be a whole number that TCP can use (1 to 65535).
+ * and the profile a valid form becomes. A name or host of blanks only counts as empty, the host
+ * must be a host name or IP address (a pasted URL or `host:port` is refused here, where the user
+ * can mend it, rather than at connect), and a port must be a whole number TCP can use (1 to 65535).
  */
 import { ProxyProfile } from '../../models/proxy_profile';
+import { isProxyHost } from '../../services/proxy_list';
 
 export const nameMaxLength = 25;
 
@@ -68,7 +70,9 @@ function portError(text: string): string | undefined {
 export function validateProxyForm(values: ProxyFormValues): ProxyFormErrors {
   const errors: Record<string, string> = {};
   if (values.name.trim() === '') errors.name = 'Required';
-  if (values.host.trim() === '') errors.host = 'Required';
+  const host = values.host.trim();
+  if (host === '') errors.host = 'Required';
+  else if (!isProxyHost(host)) errors.host = 'Enter a host name or IP address';
   const port = portError(values.port);
   if (port !== undefined) errors.port = port;
   return errors;
