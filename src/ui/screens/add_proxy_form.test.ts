@@ -8,10 +8,22 @@ describe('validateProxyForm', () => {
     ['an empty name', { name: '' }, { name: 'Required' }],
     ['a name of blanks', { name: '   ' }, { name: 'Required' }],
     ['a host of blanks', { host: ' \t ' }, { host: 'Required' }],
-    ...['http://proxy.example.test', 'proxy.example.test:3128', 'proxy example', '<img src=x>'].map(
-      (host) =>
-        [`the host ${host}`, { host }, { host: 'Enter a host name or IP address' }] as const,
-    ),
+    [
+      'the host http://proxy.example.test',
+      { host: 'http://proxy.example.test' },
+      { host: 'Enter a host name or IP address' },
+    ],
+    [
+      'the host proxy.example.test:3128',
+      { host: 'proxy.example.test:3128' },
+      { host: 'Enter a host name or IP address' },
+    ],
+    [
+      'the host proxy example',
+      { host: 'proxy example' },
+      { host: 'Enter a host name or IP address' },
+    ],
+    ['the host <img src=x>', { host: '<img src=x>' }, { host: 'Enter a host name or IP address' }],
     ['an IPv4 host with blanks around it', { host: ' 10.0.0.7 ' }, {}],
     ['a bracketed IPv6 host', { host: '[2001:db8::7]' }, {}],
     ['an unbracketed IPv6 host', { host: '::1' }, {}],

@@ -14,6 +14,7 @@ import { alpha } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import type { ProxyProfile } from '../../../models/proxy_profile';
 import type { ProxyTestResult } from '../../../services/proxy_route_test';
+import { rowKeyAttribute } from '../../hooks/use_focus_after_removal';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { _countryFlag } from '../../screens/home/home_rules';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
@@ -50,6 +51,7 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
     <Box
       component="li"
       aria-label={profile.name}
+      {...{ [rowKeyAttribute]: profile.id }}
       sx={{
         listStyle: 'none',
         p: 1.5,
@@ -61,7 +63,19 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <_IconBox icon={flag !== '' ? flag : <Dns />} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700, color: roles.text, ...oneLine }}>
+          {/* Two lines at most: a phone leaves the name little room beside four buttons. */}
+          <Typography
+            sx={{
+              fontSize: 14,
+              fontWeight: 700,
+              color: roles.text,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {profile.name}
           </Typography>
           <Typography sx={{ fontSize: 12, color: roles.secondaryText, ...oneLine }}>
@@ -81,75 +95,77 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
             {profileProtocolLine(profile, paused)}
           </Typography>
         </Box>
-        {props.onEdit !== undefined && (
-          <Tooltip title="Edit proxy">
-            <IconButton aria-label="Edit proxy" onClick={props.onEdit} size="small">
-              <EditOutlined fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        )}
-        {props.onDelete !== undefined && (
-          <Tooltip title="Delete proxy">
-            <IconButton aria-label="Delete proxy" onClick={props.onDelete} size="small">
-              <DeleteOutlined fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        )}
-        {props.onCopyUri !== undefined && (
-          <>
-            <Tooltip title="More actions">
-              <IconButton
-                aria-label="More actions"
-                aria-haspopup="menu"
-                onClick={(event) => setMenuAnchor(event.currentTarget)}
-                size="small"
-              >
-                <MoreVert fontSize="small" />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
+          {props.onEdit !== undefined && (
+            <Tooltip title="Edit proxy">
+              <IconButton aria-label="Edit proxy" onClick={props.onEdit} size="small">
+                <EditOutlined fontSize="small" />
               </IconButton>
             </Tooltip>
-            <Menu
-              anchorEl={menuAnchor}
-              open={menuAnchor !== null}
-              onClose={() => setMenuAnchor(null)}
-            >
-              <MenuItem
-                onClick={() => {
-                  setMenuAnchor(null);
-                  props.onCopyUri?.();
+          )}
+          {props.onDelete !== undefined && (
+            <Tooltip title="Delete proxy">
+              <IconButton aria-label="Delete proxy" onClick={props.onDelete} size="small">
+                <DeleteOutlined fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          )}
+          {props.onCopyUri !== undefined && (
+            <>
+              <Tooltip title="More actions">
+                <IconButton
+                  aria-label="More actions"
+                  aria-haspopup="menu"
+                  onClick={(event) => setMenuAnchor(event.currentTarget)}
+                  size="small"
+                >
+                  <MoreVert fontSize="small" />
+                </IconButton>
+              </Tooltip>
+              <Menu
+                anchorEl={menuAnchor}
+                open={menuAnchor !== null}
+                onClose={() => setMenuAnchor(null)}
+              >
+                <MenuItem
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    props.onCopyUri?.();
+                  }}
+                >
+                  Copy as URI
+                </MenuItem>
+              </Menu>
+            </>
+          )}
+          <Tooltip title={toggleLabel}>
+            {/* The span keeps the tooltip working while the button is disabled. */}
+            <span>
+              <IconButton
+                aria-label={toggleLabel}
+                aria-busy={connecting}
+                disabled={connecting}
+                onClick={props.onToggle}
+                sx={{
+                  width: 40,
+                  height: 40,
+                  color: active ? roles.onWarning : roles.onAccent,
+                  bgcolor: active ? roles.warning : roles.accent,
+                  '&:hover': { bgcolor: alpha(active ? roles.warning : roles.accent, 0.85) },
+                  '&.Mui-disabled': { bgcolor: roles.surfaceContainer },
                 }}
               >
-                Copy as URI
-              </MenuItem>
-            </Menu>
-          </>
-        )}
-        <Tooltip title={toggleLabel}>
-          {/* The span keeps the tooltip working while the button is disabled. */}
-          <span>
-            <IconButton
-              aria-label={toggleLabel}
-              aria-busy={connecting}
-              disabled={connecting}
-              onClick={props.onToggle}
-              sx={{
-                width: 40,
-                height: 40,
-                color: active ? roles.onWarning : roles.onAccent,
-                bgcolor: active ? roles.warning : roles.accent,
-                '&:hover': { bgcolor: alpha(active ? roles.warning : roles.accent, 0.85) },
-                '&.Mui-disabled': { bgcolor: roles.surfaceContainer },
-              }}
-            >
-              {connecting ? (
-                <KelvaroLoadingAnimation size={22} />
-              ) : active ? (
-                <Stop fontSize="small" />
-              ) : (
-                <PowerSettingsNew fontSize="small" />
-              )}
-            </IconButton>
-          </span>
-        </Tooltip>
+                {connecting ? (
+                  <KelvaroLoadingAnimation size={22} />
+                ) : active ? (
+                  <Stop fontSize="small" />
+                ) : (
+                  <PowerSettingsNew fontSize="small" />
+                )}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
       </Box>
       {(props.testing === true || testResult !== null) && (
         <Typography

@@ -6,10 +6,11 @@ import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { ProxyProfile } from '../../../models/proxy_profile';
 import type { AppProxyProvider } from '../../../providers/proxy_provider';
 import type { ProxyTestResult } from '../../../services/proxy_route_test';
+import { useFocusAfterRemoval } from '../../hooks/use_focus_after_removal';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { drawnProfileCount, profilesPageSize } from './dashboard_rules';
@@ -49,16 +50,28 @@ function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
     profiles.findIndex((profile) => profile.id === proxies.activeProxyId),
   );
   const hidden = Math.max(0, profiles.length - shownCount);
+  const root = useRef<HTMLDivElement>(null);
+  useFocusAfterRemoval(
+    profiles.map((profile) => profile.id),
+    root,
+    '[aria-label="Add manual proxy"]',
+  );
+  // One element around every form of the panel, so the focus can be found again in any of them.
+  const frame = (content: ReactNode): ReactNode => (
+    <Box ref={root} sx={{ display: 'contents' }}>
+      {content}
+    </Box>
+  );
 
   if (profiles.length === 0 && props.loading) {
-    return (
+    return frame(
       <Box sx={{ height: 240, display: 'grid', placeItems: 'center' }}>
         <KelvaroLoadingAnimation size={56} />
-      </Box>
+      </Box>,
     );
   }
   if (profiles.length === 0) {
-    return (
+    return frame(
       <_EmptyPanel
         icon={props.editable ? <AddLink /> : <PublicOff />}
         title={props.emptyTitle}
@@ -78,10 +91,10 @@ function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
             props.emptyAction
           )
         }
-      />
+      />,
     );
   }
-  return (
+  return frame(
     <Box sx={{ position: 'relative' }}>
       <Box
         component="ul"
@@ -147,7 +160,7 @@ function ProfilesPanel(props: ProfilesPanelProps): ReactNode {
           </Fab>
         </Tooltip>
       )}
-    </Box>
+    </Box>,
   );
 }
 

@@ -223,6 +223,35 @@ describe('ProxyDashboard with an active profile', () => {
   });
 });
 
+describe('ProxyDashboard deleting profiles', () => {
+  it('keeps the focus in the list: on the next row, then the one before, then "Add manual proxy"', async () => {
+    const third = new ProxyProfile({
+      id: 'home',
+      name: 'Home',
+      host: '192.0.2.9',
+      port: 8080,
+      protocol: 'http',
+      requiresAuth: false,
+    });
+    await showGuest({ stored: [office, lab, third] });
+    const user = userEvent.setup();
+    const deleteRow = async (name: string) => {
+      await user.click(rowOf(name).getByRole('button', { name: 'Delete proxy' }));
+      await user.click(
+        within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }),
+      );
+      await settle();
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    };
+    await deleteRow('Lab');
+    expect(rowOf('Home').getByRole('button', { name: 'Edit proxy' })).toHaveFocus();
+    await deleteRow('Home');
+    expect(rowOf('Office').getByRole('button', { name: 'Edit proxy' })).toHaveFocus();
+    await deleteRow('Office');
+    expect(screen.getByRole('button', { name: 'Add manual proxy' })).toHaveFocus();
+  });
+});
+
 describe('_ProfilesPanel for purchased proxies', () => {
   async function panel(profiles: readonly ProxyProfile[], loading: boolean) {
     bindPlatform(createTestPlatform());
