@@ -3,6 +3,7 @@ import {
   _resolveInput,
   _tabLabel,
   activeAfterClose,
+  loadErrorText,
   recordHistory,
   scrollEffect,
   toggleBookmark,
@@ -83,5 +84,23 @@ describe('tab and scroll rules', () => {
   it('labels a tab by its host, else "New tab"', () => {
     expect(_tabLabel('https://www.a.test/x')).toBe('www.a.test');
     expect(_tabLabel('')).toBe('New tab');
+  });
+});
+
+describe('loadErrorText', () => {
+  it.each([
+    ['net::ERR_NAME_NOT_RESOLVED', 'This site’s address could not be found.'],
+    ['net::ERR_TUNNEL_CONNECTION_FAILED', 'The proxy could not reach this site.'],
+    ['net::ERR_CONNECTION_REFUSED', 'The site refused the connection.'],
+    ['net::ERR_CONNECTION_TIMED_OUT', 'The site took too long to answer.'],
+    ['net::ERR_EMPTY_RESPONSE', 'The site closed the connection.'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'The site’s secure connection could not be verified.'],
+    ['net::ERR_SSL_PROTOCOL_ERROR', 'The site’s secure connection could not be verified.'],
+    ['net::ERR_BLOCKED_BY_CLIENT', 'The page could not be loaded (ERR_BLOCKED_BY_CLIENT).'],
+    // Already sentences: the host's own texts, or a description from elsewhere.
+    ['The page did not answer in time.', 'The page did not answer in time.'],
+    ['net::err_lower_case', 'net::err_lower_case'],
+  ])('%s reads %j', (description, text) => {
+    expect(loadErrorText(description)).toBe(text);
   });
 });

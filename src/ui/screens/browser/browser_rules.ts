@@ -101,6 +101,33 @@ export function tabCountText(count: number): string {
   return `${count} private tab${count === 1 ? '' : 's'}`;
 }
 
+/** Sentences for the network errors a page load ends in most, by the engine's error name. */
+const loadErrorSentences: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^ERR_NAME_(NOT_RESOLVED|RESOLUTION_FAILED)$/, 'This site’s address could not be found.'],
+  [/^ERR_(TUNNEL|PROXY)_CONNECTION_FAILED$/, 'The proxy could not reach this site.'],
+  [/^ERR_CONNECTION_REFUSED$/, 'The site refused the connection.'],
+  [/^ERR_(CONNECTION_)?TIMED_OUT$/, 'The site took too long to answer.'],
+  [/^ERR_(CONNECTION_RESET|CONNECTION_CLOSED|EMPTY_RESPONSE)$/, 'The site closed the connection.'],
+  [/^ERR_(CERT_|SSL_)/, 'The site’s secure connection could not be verified.'],
+  [
+    /^ERR_(INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE|NETWORK_CHANGED)$/,
+    'The network cannot be reached.',
+  ],
+];
+
+/**
+ * What the message bar says about a page that did not load. The web view reports network
+ * failures by their engine name ("net::ERR_NAME_NOT_RESOLVED"), which means little to a user:
+ * those become a sentence, with the name kept for the ones without one. Other descriptions are
+ * sentences already.
+ */
+export function loadErrorText(description: string): string {
+  const code = /^net::(ERR_[A-Z0-9_]+)$/.exec(description.trim())?.[1];
+  if (code === undefined) return description;
+  const sentence = loadErrorSentences.find(([pattern]) => pattern.test(code))?.[1];
+  return sentence ?? `The page could not be loaded (${code}).`;
+}
+
 export function routeTooltipOf(routing: BrowserProxyRouting): string {
   if (routing === 'proxied') return 'Protected by active proxy';
   if (routing === 'unavailable') return 'Proxy routing unavailable';

@@ -17,6 +17,7 @@ import {
   _resolveInput,
   _tabLabel,
   activeAfterClose,
+  loadErrorText,
   newTabTitle,
   pullDistanceOf,
   pullTrigger,
@@ -490,7 +491,7 @@ export class _KelvaroBrowserScreenState {
       case 'loadError':
         this._updateTab(id, { isLoading: false });
         this._set({ pullRefreshing: false, pullDistance: 0 });
-        this._deps.showMessage(event.description, true);
+        this._deps.showMessage(loadErrorText(event.description), true);
         return;
     }
   }
