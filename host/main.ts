@@ -24,4 +24,14 @@ async function main(argv: readonly string[]): Promise<number> {
   return 2;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+/** Resolves once everything written to `stream` so far has been handed to the system. */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write('', () => resolve()));
+}
+
+const code = await main(process.argv.slice(2));
+// The process ends here, not when its event loop runs dry: Node's own teardown closes the signal
+// listeners while the process still runs, so a SIGINT or SIGTERM in that moment (Ctrl-C pressed
+// again as the host stops) took the signal's default action and the exit code was lost.
+await Promise.all([drained(process.stdout), drained(process.stderr)]);
+process.exit(code);

@@ -121,6 +121,10 @@ describe('kelvaro start', () => {
     const host = await startHost({ pageDir, demo: false });
     process.kill(host.pid, 'SIGTERM');
     process.kill(host.pid, 'SIGTERM');
+    // And again and again until it is gone: also while Node tears the process down, a signal
+    // must not take its default action and lose the exit code.
+    const again = setInterval(() => process.kill(host.pid, 'SIGTERM'), 1);
+    void host.exited.then(() => clearInterval(again));
     expect(await host.exited).toBe(0);
     expect(host.output()).toMatch(/Kelvaro Manager stopped\.\n$/);
     await host.stop();
