@@ -1,15 +1,26 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../../scripts/build_ahead.mjs';
 import { repoRoot, startHost } from '../../test/e2e/support/host';
+import { bridgeProtocols } from '../../src/platform/bridge/page_session';
 import { controlPathOf } from '../control/control_channel';
+import { startHttpUpstream } from '../native/vpn/test_upstreams';
+import { hasGsettings } from '../testing/gsettings';
 import { loadHostSettings } from '../settings';
 import { demoSystemProxy } from './start_command';
+import {
+  bridgePage,
+  openBridge,
+  sessionOf,
+  testIndexHtml,
+  tokenOf,
+  tradeToken,
+} from './test_support';
 
 let folder: string;
 let pageDir: string;
@@ -24,7 +35,7 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kelvaro-start-'));
   pageDir = join(folder, 'page');
   await mkdir(pageDir);
-  await writeFile(join(pageDir, 'index.html'), '<!doctype html><html><body>page</body></html>');
+  await writeFile(join(pageDir, 'index.html'), testIndexHtml);
 });
 
 afterAll(async () => {
@@ -248,6 +259,90 @@ describe('the system proxy of a demo run', () => {
       );
     } finally {
       expect(await host.stop()).toBe(0);
+    }
+  });
+});
+
+// The keyfile backend keeps the desktop's settings in a temporary XDG_CONFIG_HOME, never the real one.
+describe.skipIf(!hasGsettings())('Ctrl-C in a terminal while the host routes the desktop', () => {
+  it('puts the desktop setting back whole though a second Ctrl-C reaches the whole process group', async () => {
+    const desktop = await mkdtemp(join(folder, 'ctrl-c-'));
+    // The real gsettings, slowed down in its writes so the second Ctrl-C surely comes while the
+    // setting is put back; each write is logged as it starts.
+    const log = join(desktop, 'writes.log');
+    const realGsettings = execFileSync('sh', ['-c', 'command -v gsettings'], { encoding: 'utf8' });
+    await mkdir(join(desktop, 'bin'));
+    await writeFile(
+      join(desktop, 'bin', 'gsettings'),
+      `#!/bin/sh\nif [ "$1" = set ]; then echo "$*" >> '${log}'; sleep 0.3; fi\nexec '${realGsettings.trim()}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const env = {
+      ...process.env,
+      GSETTINGS_BACKEND: 'keyfile',
+      XDG_CONFIG_HOME: join(desktop, 'config'),
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+      PATH: `${join(desktop, 'bin')}:${process.env.PATH ?? ''}`,
+    };
+    const setting = () =>
+      execFileSync('gsettings', ['list-recursively', 'org.gnome.system.proxy'], {
+        env,
+        encoding: 'utf8',
+      });
+    execFileSync('gsettings', ['set', 'org.gnome.system.proxy', 'mode', 'auto'], { env });
+    const usersOwn = setting();
+    const writes = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').length;
+    const upstream = await startHttpUpstream();
+    // A terminal's foreground job: the host leads a process group of its own, which Ctrl-C signals.
+    const child = spawn(process.execPath, [kelvaroBin, 'start', '--page-dir', pageDir], {
+      cwd: repoRoot,
+      env: {
+        ...env,
+        KELVARO_DATA_DIR: join(desktop, 'data'),
+        KELVARO_PORT: '0',
+        KELVARO_SYSTEM_PROXY: 'auto',
+        KELVARO_DEMO_ANNOUNCEMENT: 'off',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const group = -(child.pid ?? 0);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const pageUrl = await new Promise<string>((resolve) => {
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const found = /is running at (\S+)/.exec(output);
+          if (found?.[1] !== undefined) resolve(found[1]);
+        });
+      });
+      const port = Number(new URL(pageUrl).port);
+      const session = sessionOf(await tradeToken(port, tokenOf(pageUrl)));
+      const opened = await openBridge(
+        port,
+        { Origin: `http://127.0.0.1:${port}` },
+        bridgeProtocols(session),
+      );
+      if (!('socket' in opened)) throw new Error(`bridge refused: ${opened.refused}`);
+      const page = bridgePage(opened.socket);
+      const connect = { host: '127.0.0.1', port: upstream.port, protocol: 'http' };
+      // As the app does: the first connect of a data folder asks the page for consent, and the
+      // permission check answers whether one is still needed.
+      expect(await page.vpn('connectProxy', connect)).toBe(false);
+      await expect.poll(() => page.vpn('checkVpnPermission', {})).toBe(false);
+      expect(await page.vpn('connectProxy', connect)).toBe(true);
+      expect(setting()).toMatch(/^org\.gnome\.system\.proxy mode 'manual'$/m);
+
+      const before = await writes();
+      process.kill(group, 'SIGINT');
+      await expect.poll(writes, { timeout: 15_000 }).toBeGreaterThan(before);
+      process.kill(group, 'SIGINT');
+      expect(await exited).toBe(0);
+      expect(setting()).toBe(usersOwn);
+    } finally {
+      if (child.exitCode === null) process.kill(group, 'SIGKILL');
+      await upstream.close();
     }
   });
 });

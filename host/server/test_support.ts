@@ -153,3 +153,53 @@ export function pageHeaders(host: TestHost): Record<string, string> {
 export function pageProtocols(host: TestHost): string[] {
   return bridgeProtocols(host.session);
 }
+
+/**
+ * A page on an open bridge socket: it approves the host's consent requests and calls the tunnel
+ * engine's methods, answering their results (a failure as an error with the answer's body).
+ */
+export function bridgePage(socket: WebSocket): {
+  vpn(method: string, args: Record<string, unknown>): Promise<unknown>;
+} {
+  let nextId = 1;
+  const waiting = new Map<number, (answer: { result?: unknown; error?: unknown }) => void>();
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as {
+      id?: number;
+      event?: string;
+      data?: { requestId?: string };
+      result?: unknown;
+      error?: unknown;
+    };
+    if (message.event === 'vpnConsentRequest') {
+      socket.send(
+        JSON.stringify({
+          id: nextId++,
+          service: 'vpnConsent',
+          method: 'answer',
+          args: { requestId: message.data?.requestId, approved: true },
+        }),
+      );
+    } else if (message.id !== undefined) {
+      waiting.get(message.id)?.(message);
+    }
+  });
+  return {
+    async vpn(method: string, args: Record<string, unknown>): Promise<unknown> {
+      const id = nextId++;
+      const answer = await new Promise<{ result?: unknown; error?: unknown }>((resolve) => {
+        waiting.set(id, resolve);
+        socket.send(
+          JSON.stringify({
+            id,
+            service: 'vpnChannel',
+            method: 'invokeMethod',
+            args: { method, args },
+          }),
+        );
+      });
+      if (answer.error !== undefined) throw new Error(JSON.stringify(answer.error));
+      return answer.result;
+    },
+  };
+}

@@ -3,7 +3,7 @@
  * at the bridge, and writes saved values back. Only GNOME's settings (gsettings) are handled;
  * elsewhere no backend is found and only the bridge runs.
  */
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -27,10 +27,26 @@ export interface SystemProxyBackend {
 
 function run(command: string, args: readonly string[], env: Environment): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { env: { ...env }, timeout: 10_000 }, (error, stdout) => {
-      if (error)
-        reject(new Error(`${command} ${args.slice(0, 3).join(' ')} failed: ${error.message}`));
-      else resolve(stdout.trim());
+    // In a process group of its own (execFile cannot start one): Ctrl-C in a terminal signals the
+    // whole foreground group, and a second one while the host stops would kill the gsettings that
+    // puts the user's setting back, leaving the desktop pointed at a bridge that is gone.
+    const child = spawn(command, args, {
+      env: { ...env },
+      timeout: 10_000,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const fail = (why: string) =>
+      reject(new Error(`${command} ${args.slice(0, 3).join(' ')} failed: ${why}`));
+    child.once('error', (error) => fail(error.message));
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve(stdout.trim());
+      else if (signal !== null) fail(`stopped by ${signal}`);
+      else fail(stderr.trim() || `exit code ${String(code)}`);
     });
   });
 }
