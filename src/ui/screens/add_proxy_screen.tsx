@@ -19,9 +19,7 @@ import { AppProxyProvider } from '../../providers/proxy_provider';
 import { useRead } from '../../providers/registry';
 import { BackTitleBar } from '../components/back_title_bar';
 import { FieldLabel } from '../components/field_label';
-import { showMessage } from '../components/message_bar';
-import { useShownRef } from '../hooks/use_shown_ref';
-import { useAppNavigator, useRouteArguments } from '../navigation/navigator_context';
+import { useRouteArguments } from '../navigation/navigator_context';
 import {
   emptyProxyForm,
   formValuesOf,
@@ -33,12 +31,12 @@ import {
   type ProxyFormField,
   type ProxyFormValues,
 } from './add_proxy_form';
+import { useSaveAndLeave } from './use_save_and_leave';
 
 const saveFailedText = 'This profile could not be saved. Please try again.';
 
 export function AddProxyScreen(): ReactNode {
   const argument = useRouteArguments<unknown>();
-  const navigator = useAppNavigator();
   const proxies = useRead(AppProxyProvider);
   // The route argument is read once: later changes to it never overwrite what the user typed.
   const [edited] = useState(() => (argument instanceof ProxyProfile ? argument : null));
@@ -47,10 +45,8 @@ export function AddProxyScreen(): ReactNode {
     edited === null ? emptyProxyForm : formValuesOf(edited),
   );
   const [errors, setErrors] = useState<ProxyFormErrors>({});
-  const [saving, setSaving] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const savingNow = useRef(false);
-  const shown = useShownRef();
+  const { saving, leave, save: saveAndLeave } = useSaveAndLeave({ text: saveFailedText });
   const fields: Record<ProxyFormField, RefObject<HTMLInputElement | null>> = {
     name: useRef<HTMLInputElement>(null),
     host: useRef<HTMLInputElement>(null),
@@ -58,42 +54,25 @@ export function AddProxyScreen(): ReactNode {
   };
   const editing = edited !== null;
 
-  const leave = (): void => {
-    if (!navigator.pop()) void navigator.replaceNamed('/home');
-  };
-
   const change = <K extends keyof ProxyFormValues>(key: K, value: ProxyFormValues[K]): void => {
     setValues((current) => ({ ...current, [key]: value }));
     if (key in errors) setErrors((current) => ({ ...current, [key]: undefined }));
   };
 
-  const save = async (): Promise<void> => {
-    if (savingNow.current) return;
-    const found = validateProxyForm(values);
-    setErrors(found);
-    const firstInvalid = (['name', 'host', 'port'] as const).find((key) => found[key]);
-    if (firstInvalid !== undefined) {
-      fields[firstInvalid].current?.focus();
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    let saved: boolean;
-    try {
-      saved = await proxies.saveProxy(profileFromForm(id, values));
-    } catch {
-      saved = false;
-    }
-    savingNow.current = false;
-    if (!shown.current) return;
-    setSaving(false);
-    if (saved) {
-      showMessage(editing ? 'Profile updated' : 'Profile saved');
-      leave();
-    } else {
-      showMessage(saveFailedText);
-    }
-  };
+  const save = () =>
+    saveAndLeave(() => {
+      const found = validateProxyForm(values);
+      setErrors(found);
+      const firstInvalid = (['name', 'host', 'port'] as const).find((key) => found[key]);
+      if (firstInvalid !== undefined) {
+        fields[firstInvalid].current?.focus();
+        return null;
+      }
+      return {
+        store: () => proxies.saveProxy(profileFromForm(id, values)),
+        savedText: editing ? 'Profile updated' : 'Profile saved',
+      };
+    });
 
   const nameCounter = `${values.name.length}/${nameMaxLength}`;
   // What the three checked fields share: their value, their error mark and their focus target.

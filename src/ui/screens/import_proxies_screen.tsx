@@ -22,13 +22,12 @@ import {
 } from '../../services/proxy_list';
 import { BackTitleBar } from '../components/back_title_bar';
 import { FieldLabel } from '../components/field_label';
-import { showMessage } from '../components/message_bar';
 import { useMobilePalette } from '../hooks/use_palette';
 import { useShownRef } from '../hooks/use_shown_ref';
-import { useAppNavigator } from '../navigation/navigator_context';
 import { planImport, profilesToImport, readListFile } from '../../services/proxy_import';
 import { importButtonLabel, importedMessage, planSummary } from './import_proxies/import_plan';
 import { _ImportErrors, _ImportPreview } from './import_proxies/import_preview';
+import { useSaveAndLeave } from './use_save_and_leave';
 
 const saveFailedText = 'These proxies could not be saved. Please try again.';
 
@@ -38,7 +37,6 @@ const defaultProtocols: readonly { readonly value: ProxyProtocol; readonly label
 ];
 
 export function ImportProxiesScreen(): ReactNode {
-  const navigator = useAppNavigator();
   const proxies = useWatch(AppProxyProvider);
   const { roles } = useMobilePalette();
   const [text, setText] = useState('');
@@ -47,8 +45,11 @@ export function ImportProxiesScreen(): ReactNode {
   const [fileError, setFileError] = useState<string | null>(null);
   const [defaultProtocol, setDefaultProtocol] = useState<ProxyProtocol>('http');
   const [nameRule, setNameRule] = useState<NameRule>('hostPort');
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
+  const {
+    saving,
+    leave,
+    save: saveAndLeave,
+  } = useSaveAndLeave({ text: saveFailedText, options: { error: true } });
   const fileInput = useRef<HTMLInputElement>(null);
   const shown = useShownRef();
 
@@ -60,10 +61,6 @@ export function ImportProxiesScreen(): ReactNode {
     [parsed, proxies.savedProxies, defaultProtocol, nameRule],
   );
   const stale = deferredText !== text;
-
-  const leave = (): void => {
-    if (!navigator.pop()) void navigator.replaceNamed('/home');
-  };
 
   const chooseFile = async (file: File | undefined): Promise<void> => {
     if (file === undefined) return;
@@ -79,28 +76,16 @@ export function ImportProxiesScreen(): ReactNode {
     setText(read.text);
   };
 
-  const importAll = async (): Promise<void> => {
-    if (savingNow.current || stale) return;
-    const profiles = profilesToImport(plan, Date.now());
-    if (profiles.length === 0) return;
-    savingNow.current = true;
-    setSaving(true);
-    let saved: boolean;
-    try {
-      saved = await proxies.saveProxies(profiles);
-    } catch {
-      saved = false;
-    }
-    savingNow.current = false;
-    if (!shown.current) return;
-    setSaving(false);
-    if (saved) {
-      showMessage(importedMessage(profiles.length));
-      leave();
-    } else {
-      showMessage(saveFailedText, { error: true });
-    }
-  };
+  const importAll = () =>
+    saveAndLeave(() => {
+      if (stale) return null;
+      const profiles = profilesToImport(plan, Date.now());
+      if (profiles.length === 0) return null;
+      return {
+        store: () => proxies.saveProxies(profiles),
+        savedText: importedMessage(profiles.length),
+      };
+    });
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
