@@ -7,7 +7,9 @@
  * fetch refused and a bare text field whose keystroke repaints one line.
  *
  * The picker waits 70 ms after the last keystroke before it searches, on purpose; the figures are
- * printed with that pause included and with it taken out.
+ * printed with that pause included and with it taken out. The typing is measured twice: at full
+ * speed, and with Chromium's CPU slowed 4x, which stands for a machine loaded by other work and
+ * shows how far the page's tasks stay from 50 ms.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/support/chromium';
@@ -21,24 +23,29 @@ const startRounds = 5;
 const debounceMs = 70;
 /** Longer than the debounce and a search, so each key gets an answer of its own. */
 const keyGapMs = 220;
+/** Chromium's CPU slowdown of the second typing run. */
+const slowdown = 4;
 
 // Functions compiled here carry helpers the page does not have, so the page side is text.
+// Installed once per page; a second typing run on the page reuses its observers.
 const watchPage = `
-  window.__bench = { keys: [], painted: [], longest: 0 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      window.__bench.longest = Math.max(window.__bench.longest, entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-  document.addEventListener('keydown', (event) => window.__bench.keys.push(event.timeStamp), true);
-  let seen = null;
-  new MutationObserver(() => {
-    const shown = document.querySelector('[data-results-query]');
-    const query = shown === null ? null : shown.getAttribute('data-results-query');
-    if (query === null || query === '' || query === seen) return;
-    seen = query;
-    const key = window.__bench.keys[window.__bench.keys.length - 1];
-    requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push(performance.now() - key), 0));
-  }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  if (window.__bench === undefined) {
+    window.__bench = { keys: [], painted: [], longest: 0 };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        window.__bench.longest = Math.max(window.__bench.longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    document.addEventListener('keydown', (event) => window.__bench.keys.push(event.timeStamp), true);
+    let seen = null;
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-results-query]');
+      const query = shown === null ? null : shown.getAttribute('data-results-query');
+      if (query === null || query === '' || query === seen) return;
+      seen = query;
+      const key = window.__bench.keys[window.__bench.keys.length - 1];
+      requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push(performance.now() - key), 0));
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  }
 `;
 
 const bareField = `
@@ -123,6 +130,35 @@ async function openPicker(page: Page, pageUrl: string): Promise<void> {
   await page.getByText('All locations').waitFor({ timeout: 30_000 });
 }
 
+function printTyping(picker: Figures, plain: Figures, rate: number): void {
+  const at = rate === 1 ? '' : `, CPU slowed ${rate}x`;
+  const pickerP95 = p95(picker.painted);
+  // The first key of a run draws the first answer's list; it is most of the slowest answers.
+  const first = picker.painted[0] ?? Number.NaN;
+  process.stdout.write(`first keystroke of the first run${at}: ${first.toFixed(1)} ms\n`);
+  printBeside(
+    `keystroke to painted results${at}, p95 of ${picker.painted.length}, with the ${debounceMs} ms pause`,
+    pickerP95,
+    'bare field',
+    p95(plain.painted),
+    'ms',
+  );
+  printBeside(
+    `keystroke to painted results${at}, p95, without the pause`,
+    pickerP95 - debounceMs,
+    'bare field',
+    p95(plain.painted),
+    'ms',
+  );
+  printBeside(
+    `longest main-thread task over 50 ms while typing "${typed}"${at} (0 = none)`,
+    picker.longest,
+    'bare field',
+    plain.longest,
+    'ms',
+  );
+}
+
 export default async function locationPicker(): Promise<void> {
   ensureBuiltPage();
   const browser = await launchChromium();
@@ -161,37 +197,21 @@ export default async function locationPicker(): Promise<void> {
 
     const app = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await openPicker(app, host.pageUrl);
-    const picker = await typeSlowly(app, '[aria-label="Search country, state, city or ZIP"]');
-
     const reference = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await reference.goto(bare.url);
     await reference.evaluate(bareField);
-    const plain = await typeSlowly(reference, '#field');
-
-    const pickerP95 = p95(picker.painted);
-    // The first key of a run hands the list to the worker; it is most of the slowest answers.
-    const first = picker.painted[0] ?? Number.NaN;
-    process.stdout.write(`first keystroke of the first run: ${first.toFixed(1)} ms\n`);
-    printBeside(
-      `keystroke to painted results, p95 of ${picker.painted.length}, with the ${debounceMs} ms pause`,
-      pickerP95,
-      'bare field',
-      p95(plain.painted),
-      'ms',
-    );
-    printBeside(
-      'keystroke to painted results, p95, without the pause',
-      pickerP95 - debounceMs,
-      'bare field',
-      p95(plain.painted),
-      'ms',
-    );
-    printBeside(
-      `longest main-thread task over 50 ms while typing "${typed}" (0 = none)`,
-      picker.longest,
-      'bare field',
-      plain.longest,
-      'ms',
+    const pickerField = '[aria-label="Search country, state, city or ZIP"]';
+    printTyping(await typeSlowly(app, pickerField), await typeSlowly(reference, '#field'), 1);
+    // The same typing with Chromium's CPU slowed down, as on a machine loaded by other work: a
+    // task over 50 ms here is one over 50/slowdown ms at full speed.
+    for (const page of [app, reference]) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    printTyping(
+      await typeSlowly(app, pickerField),
+      await typeSlowly(reference, '#field'),
+      slowdown,
     );
   } finally {
     await browser.close();

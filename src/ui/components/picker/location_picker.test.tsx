@@ -170,18 +170,24 @@ describe('the location picker', () => {
     void openPicker({ withCatalogue: true });
     await screen.findByRole('button', { name: 'United States, US' });
     fireEvent.change(searchField(), { target: { value: query } });
-    expect(await screen.findByText(shown)).toBeInTheDocument();
+    // Drawn on the sheet, not only read out by the status line.
+    expect(await screen.findByText(shown, { ignore: '[role="status"]' })).toBeInTheDocument();
     expect(screen.queryByText('ZIP and postal codes')).toBeNull();
   });
 
   it('clears the search with its button and picks a city found by name', async () => {
     const picked = openPicker({ withCatalogue: true });
     await screen.findByRole('button', { name: 'United States, US' });
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
     fireEvent.change(searchField(), { target: { value: 'chic' } });
     await screen.findByText('Cities');
+    expect(screen.getAllByRole('status').map((line) => line.textContent)).toContain(
+      '1 location found',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(searchField()).toHaveValue('');
     await screen.findByText('All locations');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
 
     fireEvent.change(searchField(), { target: { value: 'CHICAGO' } });
     fireEvent.click(

@@ -4,35 +4,29 @@
  * place or with nothing, and never connects. Searches run on the background worker; an answer for
  * an older query, or one that arrives after the sheet closed, is dropped.
  */
-import ClearRounded from '@mui/icons-material/ClearRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { AppProvider } from '../../../providers/app_provider';
 import { useWatch } from '../../../providers/registry';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { showAppBottomSheet, type CloseOverlay } from '../dialogs';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
+import { visuallyHidden } from '../visually_hidden';
 import { PickerList } from './picker_list';
 import type { PickerRowActions } from './picker_row_views';
-import {
-  useDebouncedQuery,
-  useInitialLoad,
-  useLocationSearch,
-  useStableActions,
-} from './picker_state';
+import { PickerSearchField } from './picker_search_field';
+import { useInitialLoad, useLocationSearch, useStableActions } from './picker_state';
 import {
   browseRows,
   cityPageSize,
+  foundText,
   countryParent,
   searchRows,
   stateOfKey,
@@ -109,9 +103,9 @@ function LocationPicker(props: {
   };
   const app = useWatch(AppProvider);
   const { roles } = useMobilePalette();
-  const field = useDebouncedQuery();
+  const [query, setQuery] = useState('');
   const initial = useInitialLoad(app);
-  const answer = useLocationSearch(app, field.query, open);
+  const answer = useLocationSearch(app, query, open);
   const [expandedCountries, setExpandedCountries] = useState<ReadonlySet<string>>(new Set());
   const [expandedStates, setExpandedStates] = useState<ReadonlySet<string>>(new Set());
   const [shownCities, setShownCities] = useState<ReadonlyMap<string, number>>(new Map());
@@ -180,7 +174,7 @@ function LocationPicker(props: {
   );
   const favorites = app.favoriteLocations;
   const locations = app.locations;
-  const searchActive = field.query !== '';
+  const searchActive = query !== '';
   const browse = useMemo(
     () => (searchActive ? null : browseRows(favorites, locations, expansion)),
     [searchActive, favorites, locations, expansion],
@@ -237,7 +231,7 @@ function LocationPicker(props: {
   return (
     <Box
       data-results-query={shownQuery}
-      aria-busy={field.query !== '' && answer?.query !== field.query}
+      aria-busy={searchActive && answer?.query !== query}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 2.5, pt: 0.5 }}>
@@ -260,33 +254,7 @@ function LocationPicker(props: {
         </Tooltip>
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={field.text}
-          onChange={(event: ChangeEvent<HTMLInputElement>) => field.change(event.target.value)}
-          placeholder="Search country, state, city or ZIP"
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search country, state, city or ZIP', maxLength: 500 },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded />
-                </InputAdornment>
-              ),
-              endAdornment:
-                field.text === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <Tooltip title="Clear search">
-                      <IconButton aria-label="Clear search" size="small" onClick={field.clear}>
-                        <ClearRounded />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-            },
-          }}
-        />
+        <PickerSearchField onQuery={setQuery} />
         {app.errorMessage !== null ? (
           <Typography role="alert" sx={{ mt: 1, fontSize: 12, color: roles.warning }}>
             {app.errorMessage}
@@ -294,6 +262,9 @@ function LocationPicker(props: {
         ) : null}
       </Box>
       {content}
+      <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+        {searchActive && answer !== null ? foundText(answer.postal.length, answer.results) : ''}
+      </Box>
     </Box>
   );
 }

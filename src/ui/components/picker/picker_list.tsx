@@ -1,9 +1,10 @@
 /**
  * The picker's scrolling list: only the rows in view are drawn, each at its running offset, and
- * the rows a group just opened fade in unless motion is reduced.
+ * the rows a group just opened fade in unless motion is reduced. Each row sits in a plain element
+ * placed by its inline style, so rows at new offsets add no style rules to the page.
  */
 import Box from '@mui/material/Box';
-import { useMemo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { useReducedMotion } from '../../hooks/media_query';
 import { useMobilePalette } from '../../hooks/use_palette';
@@ -14,8 +15,25 @@ import { rowOffsets, useWindowedRows } from './windowed_rows';
 /** How long rows a group just opened take to appear. */
 const countryOpenMs = 230;
 const stateOpenMs = 190;
+/** Rows drawn beyond either edge of the view, in pixels: about five rows. */
+const overscanPx = 320;
 
-export function PickerList(props: {
+const enteringClass = 'picker-row-in';
+
+function placed(top: number, height: number): CSSProperties {
+  return {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height,
+    transform: `translateY(${top}px)`,
+    // Each row is laid out and painted on its own: a row coming into view leaves the others be.
+    contain: 'strict',
+  };
+}
+
+function PickerListView(props: {
   readonly rows: readonly PickerRow[];
   readonly actions: PickerRowActions;
   readonly openedAt: ReadonlyMap<string, number>;
@@ -26,7 +44,7 @@ export function PickerList(props: {
   const reducedMotion = useReducedMotion();
   const { roles } = useMobilePalette();
   const offsets = useMemo(() => rowOffsets(rows.map((row) => pickerRowHeights[row.kind])), [rows]);
-  const range = useWindowedRows(offsets, scroller, 320);
+  const range = useWindowedRows(offsets, scroller, overscanPx);
   const now = performance.now();
   return (
     <Box
@@ -40,13 +58,17 @@ export function PickerList(props: {
         pb: 2,
         scrollbarWidth: 'thin',
         scrollbarColor: `${roles.border} transparent`,
+        [`& .${enteringClass}`]: {
+          animationName: 'pickerRowIn',
+          animationTimingFunction: 'ease-out',
+        },
         '@keyframes pickerRowIn': {
           from: { opacity: 0, transform: 'translateY(-6px)' },
           to: { opacity: 1, transform: 'none' },
         },
       }}
     >
-      <Box sx={{ height: offsets[rows.length], position: 'relative' }}>
+      <div style={{ height: offsets[rows.length], position: 'relative' }}>
         {rows.slice(range.first, range.end).map((row, shownIndex) => {
           const index = range.first + shownIndex;
           const parent = 'parent' in row ? row.parent : null;
@@ -54,24 +76,20 @@ export function PickerList(props: {
           const duration = parent?.startsWith('country:') === true ? countryOpenMs : stateOpenMs;
           const entering = !reducedMotion && opened !== undefined && now - opened < duration;
           return (
-            <Box
-              key={row.key}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: pickerRowHeights[row.kind],
-                transform: `translateY(${offsets[index]}px)`,
-              }}
-            >
-              <Box sx={entering ? { animation: `pickerRowIn ${duration}ms ease-out` } : undefined}>
+            <div key={row.key} style={placed(offsets[index] ?? 0, pickerRowHeights[row.kind])}>
+              <div
+                className={entering ? enteringClass : undefined}
+                style={entering ? { animationDuration: `${duration}ms` } : undefined}
+              >
                 <PickerRowView row={row} actions={actions} favorites={favorites} />
-              </Box>
-            </Box>
+              </div>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
+
+/** Drawn again only for new rows, handlers, openings or favourites, not for each keystroke. */
+export const PickerList = memo(PickerListView);

@@ -21,7 +21,13 @@ import type { FavoriteLocation } from '../../../models/recent_connection';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { _countryFlag } from '../../screens/home/home_rules';
-import { favoriteTitle, pickerPlace, type PickerPlace, type PickerRow } from './picker_rows';
+import {
+  drawsSame,
+  favoriteTitle,
+  pickerPlace,
+  type PickerPlace,
+  type PickerRow,
+} from './picker_rows';
 
 /** Row heights in pixels, spacing below the row included. */
 export const pickerRowHeights: Readonly<Record<PickerRow['kind'], number>> = {
@@ -422,16 +428,15 @@ function PickerRowContent(props: {
 }
 
 /**
- * A row is drawn again only when it, the favourites or the handlers changed; a city list's status
- * line follows the holder's loads, so it is always drawn again.
+ * A row is drawn again only when what it shows changed (a place found again by the next answer
+ * keeps its row), or the favourites or the handlers did.
  */
 export const PickerRowView = memo(
   PickerRowContent,
   (before, after) =>
-    before.row === after.row &&
     before.favorites === after.favorites &&
     before.actions === after.actions &&
-    after.row.kind !== 'cityStatus',
+    drawsSame(before.row, after.row),
 );
 
 export {

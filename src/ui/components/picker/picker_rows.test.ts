@@ -5,7 +5,9 @@ import { searchLocations } from '../../../services/location_search';
 import { ResidentialLocationCatalog } from '../../../services/residential_location_catalog';
 import {
   browseRows,
+  drawsSame,
   favoriteTitle,
+  foundText,
   searchRows,
   stateKeyOf,
   stateOfKey,
@@ -157,6 +159,72 @@ describe('the search rows', () => {
 
   it('answers null when nothing at all was found', () => {
     expect(searchRows([], searchLocations(catalogue.countries, 'zzz'), expansion())).toBeNull();
+  });
+
+  it.each([
+    ['zzz', 0, 'No locations found'],
+    ['springfield', 0, '1 location found'],
+    // The country, the state and the city, and the postal code.
+    ['i', 1, '4 locations found'],
+  ])('reads out what %j found', (query, postal, text) => {
+    expect(foundText(postal, searchLocations(catalogue.countries, query))).toBe(text);
+  });
+});
+
+describe('which rows draw the same', () => {
+  it('keeps every row of a place found again, from records decoded afresh', () => {
+    const decoded = () =>
+      ResidentialLocationCatalog.decode(
+        JSON.stringify({
+          provider: 'dataproxy',
+          names_only: true,
+          countries: [{ code: 'US', name: 'United States' }],
+          catalogues: {
+            us: {
+              states: [{ code: 'IL', name: 'Illinois' }],
+              cities: [{ code: 'springfield.il', name: 'Springfield', state_code: 'IL' }],
+              'zip-codes': [{ code: '62701', state_code: 'IL', city_code: 'springfield.il' }],
+            },
+          },
+        }),
+      );
+    const rowsOf = (query: string, open: PickerExpansion) => {
+      const catalogue = decoded();
+      const found = searchRows(
+        catalogue.searchPostalCodes(query),
+        searchLocations(catalogue.countries, query),
+        open,
+      );
+      return found ?? [];
+    };
+    const before = rowsOf('i', expansion());
+    const after = rowsOf('i', expansion());
+    expect(before.length).toBeGreaterThan(4);
+    expect(before.map((row, i) => drawsSame(row, after[i]))).toEqual(before.map(() => true));
+    // Opening the state redraws its row, and only its row, above the cities it adds.
+    const opened = rowsOf('i', expansion({ states: new Set(['US|il']) }));
+    const changed = opened.filter((row) => !before.some((old) => drawsSame(old, row)));
+    expect(outline(changed)).toEqual([
+      'state group Illinois open',
+      'city Springfield (Illinois, United States)',
+    ]);
+  });
+
+  it('redraws a state whose cities arrived, another place under the same key, and a status line', () => {
+    const open = expansion({ countries: new Set(['US']), states: new Set(['US|vt']) });
+    const [, country, texasRow, vermontRow, status] = browseRows([], [us], open);
+    const loaded = new LocationItem({ code: 'VT', name: 'Vermont', cities: cities(2, 'Vermont') });
+    const withCities = new LocationCountry({ ...us, states: [texas, loaded] });
+    const again = browseRows([], [withCities], open);
+    const renamed = browseRows([], [new LocationCountry({ ...us, name: 'USA' })], open);
+    expect([
+      drawsSame(country, again[1]),
+      drawsSame(texasRow, again[2]),
+      drawsSame(vermontRow, again[3]),
+      drawsSame(country, renamed[1]),
+      drawsSame(status, status),
+    ]).toEqual([true, true, false, false, false]);
+    expect(status.kind).toBe('cityStatus');
   });
 });
 

@@ -316,3 +316,68 @@ export function searchRows(
   }
   return list.rows;
 }
+
+const sameItem = (a: LocationItem | null, b: LocationItem | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.code === b.code &&
+    a.name === b.name &&
+    a.parentName === b.parentName &&
+    a.cities.length === b.cities.length);
+
+const sameCountry = (a: LocationCountry, b: LocationCountry): boolean =>
+  a === b || (a.code === b.code && a.name === b.name);
+
+const samePlace = (a: PickerPlace, b: PickerPlace): boolean =>
+  a.countryCode === b.countryCode &&
+  a.country.name === b.country.name &&
+  sameItem(a.state, b.state) &&
+  sameItem(a.city, b.city) &&
+  a.zip === b.zip;
+
+/**
+ * Whether two rows draw the same and pick the same place, so the row on screen can stay as it is
+ * when the next answer or list finds that place again. A city list's status line follows the
+ * holder's loads, so it is never the same.
+ */
+export function drawsSame(a: PickerRow, b: PickerRow): boolean {
+  if (a.kind === 'cityStatus' || a.key !== b.key) return false;
+  if (a === b) return true;
+  switch (a.kind) {
+    case 'section':
+      return b.kind === a.kind && a.label === b.label;
+    case 'favorite':
+      return b.kind === a.kind && a.favorite === b.favorite;
+    case 'country':
+      return b.kind === a.kind && a.expanded === b.expanded && sameCountry(a.country, b.country);
+    case 'state':
+      return (
+        b.kind === a.kind &&
+        a.expanded === b.expanded &&
+        a.header === b.header &&
+        a.stateKey === b.stateKey &&
+        sameCountry(a.country, b.country) &&
+        sameItem(a.state, b.state)
+      );
+    case 'city':
+      return (
+        b.kind === a.kind &&
+        a.subtitle === b.subtitle &&
+        a.flag === b.flag &&
+        a.indented === b.indented &&
+        samePlace(a.place, b.place)
+      );
+    case 'postal':
+      return b.kind === a.kind && a.subtitle === b.subtitle && samePlace(a.place, b.place);
+    case 'showMore':
+      return b.kind === a.kind && a.listKey === b.listKey;
+  }
+}
+
+/** What a screen reader hears when an answer is shown: how many places it found. */
+export function foundText(postal: number, results: LocationSearchResults): string {
+  const count = postal + results.countries.length + results.states.length + results.cities.length;
+  if (count === 0) return 'No locations found';
+  return count === 1 ? '1 location found' : `${count} locations found`;
+}

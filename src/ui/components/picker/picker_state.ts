@@ -1,9 +1,10 @@
 /**
- * The location picker's state that is not drawn: the debounced search text, the search on the
- * worker with its late answers dropped, the first load of the list, and handlers that stay the
- * same object while their closures change.
+ * The location picker's state that is not drawn: the search text and its debounced query, the
+ * search on the worker with its late answers dropped, the first load of the list, and handlers
+ * that stay the same object while their closures change.
  */
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -27,15 +28,17 @@ export interface SearchAnswer {
   readonly results: LocationSearchResults;
 }
 
-/** The search text after typing paused for 70 ms, trimmed; the field's text itself at once. */
-export function useDebouncedQuery(): {
+/**
+ * The search field's text, which changes at once, and the query it hands on after typing paused
+ * for 70 ms (trimmed, and only while the sheet is shown). The query's redraw is a transition, so a
+ * keystroke that comes meanwhile is drawn first.
+ */
+export function useSearchText(onQuery: (query: string) => void): {
   readonly text: string;
-  readonly query: string;
   readonly change: (text: string) => void;
   readonly clear: () => void;
 } {
   const [text, setText] = useState('');
-  const [query, setQuery] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useShownRef();
   const cancel = useCallback(() => {
@@ -45,19 +48,18 @@ export function useDebouncedQuery(): {
   useEffect(() => cancel, [cancel]);
   return {
     text,
-    query,
     change: (next) => {
       setText(next);
       cancel();
       timer.current = setTimeout(() => {
         timer.current = null;
-        if (shown.current) setQuery(next.trim());
+        if (shown.current) startTransition(() => onQuery(next.trim()));
       }, searchDebounceMs);
     },
     clear: () => {
       cancel();
       setText('');
-      setQuery('');
+      onQuery('');
     },
   };
 }
@@ -86,7 +88,9 @@ export function useLocationSearch(
     const postal = app.searchPostalCodes(query).catch(() => []);
     const places = app.searchLocations(query).catch(() => LocationSearchResults.empty);
     void Promise.all([postal, places]).then(([foundPostal, results]) => {
-      if (current && open.current) setAnswer({ query, postal: foundPostal, results });
+      // Drawn as a transition: React draws the rows in slices and a keystroke goes first.
+      if (current && open.current)
+        startTransition(() => setAnswer({ query, postal: foundPostal, results }));
     });
     return () => {
       current = false;

@@ -3,7 +3,7 @@
  * heights, so each row's place is a running sum and the rows in view are found by bisection. The
  * list re-renders only when the range of rows in view changes, not on every scroll event.
  */
-import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 /** Where each row starts; one more entry holds the list's total height. */
 export function rowOffsets(heights: readonly number[]): Float64Array {
@@ -48,8 +48,10 @@ export function visibleRows(
 }
 
 /**
- * The range of rows to draw inside the scrolling element. A viewport not laid out yet (a sheet
- * still opening, or no layout at all) counts as the window's height.
+ * The range of rows to draw inside the scrolling element. The viewport is taken from the
+ * element's scroll events and its size observer, which report after layout, so neither a new list
+ * of rows nor the first draw makes the browser lay the page out in the middle of a commit. Until the
+ * size is known (a sheet still opening, or no layout at all) the window's height stands in.
  */
 export function useWindowedRows(
   offsets: Float64Array,
@@ -57,26 +59,50 @@ export function useWindowedRows(
   margin = 480,
 ): RowRange {
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  const latest = useRef({ offsets, margin });
   useLayoutEffect(() => {
+    latest.current = { offsets, margin };
+  });
+  useEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    let range: RowRange | null = null;
-    const update = (): void => {
-      const height = element.clientHeight > 0 ? element.clientHeight : window.innerHeight;
-      const next = visibleRows(offsets, element.scrollTop, height, margin);
-      if (range !== null && range.first === next.first && range.end === next.end) return;
-      range = next;
-      setViewport({ top: element.scrollTop, height });
+    let top = 0;
+    let height = 0;
+    let shown: { readonly range: RowRange; readonly offsets: Float64Array } | null = null;
+    // Only a change of the rows in view is drawn, not every scroll step.
+    const show = (): void => {
+      const { offsets: now, margin: around } = latest.current;
+      const range = visibleRows(now, top, height > 0 ? height : window.innerHeight, around);
+      if (
+        shown !== null &&
+        shown.offsets === now &&
+        shown.range.first === range.first &&
+        shown.range.end === range.end
+      )
+        return;
+      shown = { range, offsets: now };
+      setViewport({ top, height });
     };
-    update();
-    element.addEventListener('scroll', update, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    const scrolled = (): void => {
+      top = element.scrollTop;
+      show();
+    };
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box === undefined) return;
+            height = box.height;
+            show();
+          });
     resize?.observe(element);
+    element.addEventListener('scroll', scrolled, { passive: true });
     return () => {
-      element.removeEventListener('scroll', update);
+      element.removeEventListener('scroll', scrolled);
       resize?.disconnect();
     };
-  }, [offsets, scroller, margin]);
+  }, [scroller]);
   const height = viewport.height > 0 ? viewport.height : window.innerHeight;
   return useMemo(
     () => visibleRows(offsets, viewport.top, height, margin),

@@ -1,0 +1,53 @@
+/**
+ * The picker's search field with its search icon and clear button. It keeps its own text, so a
+ * keystroke draws only the field; the trimmed query reaches the picker 70 ms after typing paused.
+ */
+import ClearRounded from '@mui/icons-material/ClearRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { memo, type ChangeEvent, type ReactNode } from 'react';
+import { useSearchText } from './picker_state';
+
+const hidden = { display: 'none' } as const;
+
+const searchIcon = (
+  <InputAdornment position="start">
+    <SearchRounded />
+  </InputAdornment>
+);
+
+function PickerSearchFieldView(props: { readonly onQuery: (query: string) => void }): ReactNode {
+  const field = useSearchText(props.onQuery);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={field.text}
+      onChange={(event: ChangeEvent<HTMLInputElement>) => field.change(event.target.value)}
+      placeholder="Search country, state, city or ZIP"
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search country, state, city or ZIP', maxLength: 500 },
+        input: {
+          startAdornment: searchIcon,
+          // Always there, and only hidden while the field is empty: showing it is then a change of
+          // one element's style, where mounting it would add style rules and restyle the page.
+          endAdornment: (
+            <InputAdornment position="end" style={field.text === '' ? hidden : undefined}>
+              <Tooltip title="Clear search">
+                <IconButton aria-label="Clear search" size="small" onClick={field.clear}>
+                  <ClearRounded />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** `onQuery` must keep its identity (a state setter), so the field is not drawn for the list. */
+export const PickerSearchField = memo(PickerSearchFieldView);
