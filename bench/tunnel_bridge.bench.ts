@@ -10,14 +10,13 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { SocksClient } from 'socks';
-import type { Upstream } from '../host/native/vpn/tunnel_request';
-import { SocksAgent } from '../host/native/vpn/upstream_connect';
 import {
   proxyBinaries,
   startMicrosocks,
   startSquid,
   type ProxyDaemon,
 } from '../host/testing/proxy_daemons';
+import { SocksAgent } from './support/socks_agent';
 
 const bulkBytes = 256 * 1024 * 1024;
 const bulkRounds = 3;
@@ -105,12 +104,7 @@ function httpProxyRoute(proxyPort: number, target: string, auth: boolean): Route
 
 /** Straight to a SOCKS5 proxy: the client speaks SOCKS itself. */
 function socksRoute(proxyPort: number, bytesPort: number): Route {
-  const upstream: Upstream = {
-    scheme: 'socks5',
-    host: '127.0.0.1',
-    port: proxyPort,
-    credentials: user,
-  };
+  const proxy = { port: proxyPort, ...user };
   return {
     tunnel: async () => {
       const { socket } = await SocksClient.createConnection({
@@ -132,8 +126,8 @@ function socksRoute(proxyPort: number, bytesPort: number): Route {
       port: bytesPort,
       path: `/?size=${size}`,
     }),
-    keepAlive: new SocksAgent(upstream, { keepAlive: true, maxSockets: 1 }),
-    fresh: new SocksAgent(upstream, { keepAlive: false }),
+    keepAlive: new SocksAgent(proxy, { keepAlive: true, maxSockets: 1 }),
+    fresh: new SocksAgent(proxy, { keepAlive: false }),
   };
 }
 

@@ -44,6 +44,17 @@ async function bridgeTo(
   return bridge;
 }
 
+/** A local HTTP server for one test; answers its port. */
+async function listen(handle: http.RequestListener): Promise<number> {
+  const server = http.createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(() => resolve()));
+  });
+  return (server.address() as AddressInfo).port;
+}
+
 function getKeptAlive(port: number, agent: http.Agent, targetPort: number, path: string) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const url = `http://127.0.0.1:${targetPort}${path}`;
@@ -89,6 +100,136 @@ describe('plain requests', () => {
       await new Promise((resolve) => client.once('close', resolve));
       const answer = Buffer.concat(chunks);
       expect(answer.subarray(answer.indexOf('\r\n\r\n') + 4).equals(body)).toBe(true);
+    },
+  );
+
+  it.each(['http', 'socks5'] as const)(
+    '%s: carries a chunked body sent once the bridge says 100 Continue',
+    async (scheme) => {
+      const echo = await listen((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => response.end(Buffer.concat(chunks)));
+      });
+      const bridge = await bridgeTo(scheme);
+      const body = randomBytes(200_000);
+      const answer = await new Promise<Buffer>((resolve, reject) => {
+        const request = http.request({
+          host: '127.0.0.1',
+          port: bridge.port,
+          method: 'PUT',
+          path: `http://127.0.0.1:${echo}/upload`,
+          headers: { Expect: '100-continue', Connection: 'close' },
+          agent: false,
+        });
+        request.on('continue', () => {
+          request.write(body.subarray(0, 70_000));
+          request.end(body.subarray(70_000));
+        });
+        request.on('response', (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(Buffer.concat(chunks)));
+        });
+        request.on('error', reject);
+      });
+      expect(answer.equals(body)).toBe(true);
+    },
+  );
+
+  it.each(['http', 'socks5'] as const)(
+    '%s: carries a large chunked answer intact to a client that stops reading for a while',
+    async (scheme) => {
+      const payload = randomBytes(6 * 1024 * 1024);
+      const source = await listen((_request, response) => {
+        let at = 0;
+        const next = () => {
+          if (at >= payload.length) return void response.end();
+          const size = 700 + ((at * 7919) % 9000);
+          response.write(payload.subarray(at, (at += size)));
+          setImmediate(next);
+        };
+        next();
+      });
+      const bridge = await bridgeTo(scheme);
+      const received = await new Promise<Buffer>((resolve, reject) => {
+        const url = `http://127.0.0.1:${source}/large`;
+        const request = http.request({ host: '127.0.0.1', port: bridge.port, path: url });
+        request.on('response', (response) => {
+          expect(response.headers['transfer-encoding']).toBe('chunked');
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            // Stop now and then so the bridge must hold the upstream back.
+            if (chunks.length % 40 === 1 && chunks.length < 200) {
+              response.pause();
+              setTimeout(() => response.resume(), 50);
+            }
+          });
+          response.on('end', () => resolve(Buffer.concat(chunks)));
+        });
+        request.on('error', reject);
+        request.end();
+      });
+      expect(received.length).toBe(payload.length);
+      expect(received.equals(payload)).toBe(true);
+    },
+  );
+
+  it.each(['http', 'socks5'] as const)(
+    '%s: passes on end-to-end headers only, and never the client’s Proxy-Authorization',
+    async (scheme) => {
+      // Stands for the HTTP upstream, or for the target behind the SOCKS one, and keeps the
+      // head of every request it gets.
+      const heads: string[][] = [];
+      const recorder = await listen((request, response) => {
+        heads.push(request.rawHeaders);
+        response.writeHead(200, [
+          ...['Connection', 'X-Answer-Hop', 'X-Answer-Hop', 'dropped'],
+          ...['Proxy-Authenticate', 'Basic realm="x"', 'X-End', 'kept', 'Content-Length', '2'],
+        ]);
+        response.end('ok');
+      });
+      const bridgeSignIn = { username: 'bridge', password: 'its-own' };
+      let bridge: ProxyBridge;
+      if (scheme === 'http') {
+        bridge = await ProxyBridge.start(
+          { scheme, host: '127.0.0.1', port: recorder, credentials: bridgeSignIn },
+          {},
+        );
+        closers.push(() => bridge.close());
+      } else bridge = await bridgeTo('socks5');
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const request = http.request({
+          host: '127.0.0.1',
+          port: bridge.port,
+          path: `http://127.0.0.1:${recorder}/headers`,
+          headers: [
+            ...['Host', `127.0.0.1:${recorder}`],
+            ...['Proxy-Authorization', 'Basic Y2xpZW50OmNsaWVudC1zZWNyZXQ='],
+            ...['Proxy-Connection', 'keep-alive', 'Connection', 'X-Client-Hop, TE'],
+            ...['X-Client-Hop', 'dropped', 'TE', 'trailers', 'X-End', 'kept'],
+          ],
+        });
+        request.on('response', resolve);
+        request.on('error', reject);
+        request.end();
+      });
+      answer.resume();
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['x-end']).toBe('kept');
+      expect(answer.headers['x-answer-hop']).toBeUndefined();
+      expect(answer.headers['proxy-authenticate']).toBeUndefined();
+      const [head = []] = heads;
+      const names = head.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
+      expect(names).toContain('x-end');
+      for (const hop of ['x-client-hop', 'te', 'proxy-connection'])
+        expect(names).not.toContain(hop);
+      const authorization = head.filter(
+        (_, i) => head[i - 1]?.toLowerCase() === 'proxy-authorization',
+      );
+      const own = `Basic ${Buffer.from('bridge:its-own').toString('base64')}`;
+      expect(authorization).toEqual(scheme === 'http' ? [own] : []);
     },
   );
 

@@ -7,50 +7,12 @@
  * through the upstream has worked.
  */
 import http from 'node:http';
-import https from 'node:https';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { PlainRequests, refuse } from './plain_request';
 import { HeadCollector } from './request_head';
-import {
-  basicAuthorization,
-  plainRequestAgent,
-  UpstreamFailure,
-  UpstreamTunnels,
-  type Target,
-} from './upstream_connect';
+import { UpstreamFailure, UpstreamTunnels, type Target } from './upstream_connect';
 import type { Upstream } from './tunnel_request';
-
-/** Headers that belong to one hop and are never passed on. */
-const hopHeaders = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'proxy-authorization',
-  'proxy-authenticate',
-  'te',
-  'trailer',
-  'upgrade',
-]);
-
-/** Answers from an HTTP upstream that are its own failure to reach the target, not the target's. */
-const gatewayFailure = (status: number) => status === 502 || status === 503 || status === 504;
-
-/** The raw header list without hop-by-hop headers and those the Connection header names. */
-function endToEndHeaders(raw: readonly string[]): string[] {
-  const named = new Set<string>();
-  for (let i = 0; i < raw.length; i += 2) {
-    if (raw[i]?.toLowerCase() === 'connection') {
-      for (const token of (raw[i + 1] ?? '').split(',')) named.add(token.trim().toLowerCase());
-    }
-  }
-  const kept: string[] = [];
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i] ?? '';
-    const lower = name.toLowerCase();
-    if (!hopHeaders.has(lower) && !named.has(lower)) kept.push(name, raw[i + 1] ?? '');
-  }
-  return kept;
-}
 
 /** "host:port" of a CONNECT line, with an IPv6 address in brackets. */
 export function readAuthority(authority: string | undefined): Target | null {
@@ -59,28 +21,6 @@ export function readAuthority(authority: string | undefined): Target | null {
   const port = Number(match[3]);
   if (port < 1 || port > 65535) return null;
   return { host: match[1] ?? match[2] ?? '', port };
-}
-
-function plainUrl(raw: string | undefined): URL | null {
-  if (raw === undefined || !/^http:\/\//i.test(raw)) return null;
-  try {
-    const url = new URL(raw);
-    return url.hostname === '' ? null : url;
-  } catch {
-    return null;
-  }
-}
-
-function refuse(response: http.ServerResponse, status: number, message: string): void {
-  if (response.headersSent) {
-    response.destroy();
-    return;
-  }
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(message),
-  });
-  response.end(message);
 }
 
 /** Request heads larger than this are refused, as Node's own HTTP server does by default. */
@@ -129,20 +69,18 @@ export class ProxyBridge {
   /** Client connections and the upstream sides of open tunnels, dropped on pause and close. */
   private readonly _sockets = new Set<Duplex>();
   private readonly _tunnels: UpstreamTunnels;
-  private readonly _agent: http.Agent;
-  private readonly _authorization: string | null;
+  private readonly _requests: PlainRequests;
   private readonly _headTimeoutMs: number;
   /** Parses the plain requests of the connections the front hands over. */
   private readonly _plain: http.Server;
 
   private constructor(
     private readonly _server: net.Server,
-    private readonly _upstream: Upstream,
+    upstream: Upstream,
     options: BridgeOptions,
   ) {
-    this._tunnels = new UpstreamTunnels(_upstream, options);
-    this._agent = plainRequestAgent(_upstream, options);
-    this._authorization = basicAuthorization(_upstream.credentials);
+    this._tunnels = new UpstreamTunnels(upstream, options);
+    this._requests = new PlainRequests(upstream, options, () => (this._worked = true));
     this._headTimeoutMs = options.headTimeoutMs ?? defaultHeadTimeoutMs;
     this._plain = http.createServer({
       maxHeaderSize: maxRequestHeadBytes,
@@ -209,13 +147,13 @@ export class ProxyBridge {
     this._dropAll();
     this._plain.closeAllConnections();
     this._plain.close();
-    await closed;
+    await Promise.all([closed, this._requests.close()]);
   }
 
   private _dropAll(): void {
     for (const socket of this._sockets) socket.destroy();
     this._sockets.clear();
-    this._agent.destroy();
+    if (!this._closed) this._requests.drop();
     this._tunnels.drop(this._closed);
   }
 
@@ -268,55 +206,7 @@ export class ProxyBridge {
 
   private _forward(request: http.IncomingMessage, response: http.ServerResponse): void {
     if (this._paused) return refuse(response, 503, 'The tunnel is paused.');
-    const url = plainUrl(request.url);
-    if (url === null) {
-      return refuse(response, 400, 'The bridge carries http:// requests and CONNECT tunnels only.');
-    }
-    const headers = endToEndHeaders(request.rawHeaders);
-    if (!headers.some((name, i) => i % 2 === 0 && name.toLowerCase() === 'host'))
-      headers.push('Host', url.host);
-    const socks = this._upstream.scheme === 'socks5';
-    let options: http.RequestOptions;
-    if (socks) {
-      options = {
-        host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: Number(url.port || 80),
-        path: `${url.pathname}${url.search}`,
-      };
-    } else {
-      if (this._authorization !== null) headers.push('Proxy-Authorization', this._authorization);
-      options = { host: this._upstream.host, port: this._upstream.port, path: url.href };
-    }
-    const send = this._upstream.scheme === 'https' ? https.request : http.request;
-    const outgoing = send({
-      ...options,
-      method: request.method,
-      headers,
-      setHost: false,
-      agent: this._agent,
-    });
-    outgoing.on('response', (answer: http.IncomingMessage) => {
-      const status = answer.statusCode ?? 502;
-      if (!socks && status === 407) {
-        answer.resume();
-        return refuse(response, 502, 'The upstream proxy refused the user name or password.');
-      }
-      if (socks || !gatewayFailure(status)) this._worked = true;
-      response.writeHead(status, answer.statusMessage, endToEndHeaders(answer.rawHeaders));
-      answer.pipe(response);
-      answer.once('error', () => response.destroy());
-    });
-    outgoing.on('error', (error: Error) => {
-      const failure =
-        error instanceof UpstreamFailure
-          ? error
-          : new UpstreamFailure(502, 'The upstream proxy could not be reached.');
-      refuse(response, failure.status, failure.message);
-    });
-    response.once('close', () => {
-      if (!response.writableFinished) outgoing.destroy();
-    });
-    request.pipe(outgoing);
+    this._requests.forward(request, response);
   }
 
   /** Opens the tunnel a CONNECT asks for; `head` is what the client sent after its request. */

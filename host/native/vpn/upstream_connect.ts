@@ -1,14 +1,13 @@
 /**
  * The bridge's ways through its one upstream proxy: a tunnel to a target (HTTP CONNECT, or a
- * SOCKS5 connect that names the target so the proxy resolves it) and keep-alive pools for plain
- * requests. Nothing here ever connects to a target itself.
+ * SOCKS5 connect that names the target so the proxy resolves it), and the SOCKS connections that
+ * plain requests' pools open. Nothing here ever connects to a target itself.
  */
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { SocksClient } from 'socks';
+import type { buildConnector } from 'undici';
 import { hostForUrl, type Upstream } from './tunnel_request';
 
 export interface Target {
@@ -32,10 +31,7 @@ export class UpstreamFailure extends Error {
   }
 }
 
-const defaultTimeoutMs = 30_000;
-/** Idle pooled connections are closed after this long. */
-const idleTimeoutMs = 30_000;
-const maxFreeSockets = 8;
+export const defaultTimeoutMs = 30_000;
 const maxReplyHeadBytes = 16 * 1024;
 
 export function basicAuthorization(credentials: Upstream['credentials']): string | null {
@@ -458,43 +454,16 @@ async function socksConnect(upstream: Upstream, target: Target, timeoutMs: numbe
   }
 }
 
-/** An HTTP agent whose connections are SOCKS5 connects to the request's host, kept alive by target. */
-export class SocksAgent extends http.Agent {
-  constructor(
-    private readonly _upstream: Upstream,
-    options: http.AgentOptions & { readonly connectTimeoutMs?: number },
-  ) {
-    super(options);
-    this._timeoutMs = options.connectTimeoutMs ?? defaultTimeoutMs;
-  }
-
-  private readonly _timeoutMs: number;
-
-  override createConnection(
-    options: http.ClientRequestArgs,
-    callback?: (error: Error | null, stream: Duplex) => void,
-  ): undefined {
-    const host = options.hostname ?? options.host ?? '';
-    const port = Number(options.port ?? 80);
-    // Node's agent takes the socket from the callback when none is returned.
-    const done = callback as ((error: Error | null, stream?: Duplex) => void) | undefined;
-    socksConnect(this._upstream, { host, port }, this._timeoutMs).then(
-      (socket) => done?.(null, socket),
-      (error: Error) => done?.(error),
+/**
+ * How a keep-alive pool opens its connections to a target through a SOCKS5 proxy: each is a
+ * SOCKS connect naming the target, so the proxy resolves names.
+ */
+export function socksConnector(upstream: Upstream, timeoutMs = defaultTimeoutMs) {
+  return (where: buildConnector.Options, done: buildConnector.Callback): void => {
+    const target = { host: where.hostname, port: Number(where.port || 80) };
+    socksConnect(upstream, target, timeoutMs).then(
+      (socket) => done(null, socket),
+      (error: Error) => done(error, null),
     );
-    return undefined;
-  }
-}
-
-/** The keep-alive pool plain requests go through: to the proxy itself, or SOCKS connects by target. */
-export function plainRequestAgent(upstream: Upstream, options: UpstreamOptions): http.Agent {
-  const pool = { keepAlive: true, maxFreeSockets, timeout: idleTimeoutMs, noDelay: true };
-  switch (upstream.scheme) {
-    case 'socks5':
-      return new SocksAgent(upstream, { ...pool, connectTimeoutMs: options.timeoutMs });
-    case 'https':
-      return new https.Agent({ ...pool, ca: trustedCertificates(options.ca) });
-    case 'http':
-      return new http.Agent(pool);
-  }
+  };
 }
