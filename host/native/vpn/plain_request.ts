@@ -84,9 +84,15 @@ function requestHeaders(raw: readonly string[]): {
   return { headers, host, body };
 }
 
+/** Connection values that name no other header, as nearly every answer's does. */
+const plainConnection = /^\s*(?:keep-alive|close)\s*$/i;
+
 function answerHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   const connection = headers['connection'];
-  const named = connection === undefined ? null : namedByConnection([connection].flat());
+  const named =
+    connection === undefined || (typeof connection === 'string' && plainConnection.test(connection))
+      ? null
+      : namedByConnection([connection].flat());
   const kept: http.OutgoingHttpHeaders = {};
   for (const name of Object.keys(headers)) {
     if (answerHopHeaders.has(name) || named?.has(name)) continue;

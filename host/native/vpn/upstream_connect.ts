@@ -81,12 +81,14 @@ class Wire {
   private _ended = false;
   /** The tunnel's client once attached. */
   private _client: Duplex | null = null;
+  /** The buffer the socket's next read goes into: handed back when the socket closes. */
+  private _nextRead: Buffer | null = null;
   readonly openedAt = performance.now();
   readonly socket: net.Socket;
 
   constructor(upstream: Upstream, options: UpstreamOptions, sessions: TlsSessions) {
     const onread: net.OnReadOpts = {
-      buffer: () => readBuffers.take(),
+      buffer: () => (this._nextRead = readBuffers.take()),
       callback: (size, buffer) => this._read(buffer as Buffer, size),
     };
     if (upstream.scheme === 'https') {
@@ -107,7 +109,11 @@ class Wire {
     this.socket.setNoDelay(true);
     this.socket.on('error', () => this._finish());
     this.socket.on('end', () => this._finish());
-    this.socket.on('close', () => this._finish());
+    this.socket.on('close', () => {
+      this._finish();
+      if (this._nextRead !== null) readBuffers.give(this._nextRead);
+      this._nextRead = null;
+    });
   }
 
   /** Resolves once the connection to the proxy is up. */
@@ -314,11 +320,16 @@ export class UpstreamTunnels {
   private readonly _spares: Wire[] = [];
   private _filling = 0;
   private _closed = false;
+  /** The header line a CONNECT to an HTTP proxy signs in with, or an empty string. */
+  private readonly _signIn: string;
 
   constructor(
     private readonly _upstream: Upstream,
     private readonly _options: UpstreamOptions,
-  ) {}
+  ) {
+    const authorization = basicAuthorization(_upstream.credentials);
+    this._signIn = authorization === null ? '' : `Proxy-Authorization: ${authorization}\r\n`;
+  }
 
   /** A socket carrying bytes to and from the target, once `attach`ed to its client. */
   async open(
@@ -401,10 +412,7 @@ export class UpstreamTunnels {
 
   private async _httpTunnel(wire: Wire, target: Target, timeoutMs: number): Promise<void> {
     const where = `${hostForUrl(target.host)}:${target.port}`;
-    const lines = [`CONNECT ${where} HTTP/1.1`, `Host: ${where}`];
-    const authorization = basicAuthorization(this._upstream.credentials);
-    if (authorization !== null) lines.push(`Proxy-Authorization: ${authorization}`);
-    wire.socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    wire.socket.write(`CONNECT ${where} HTTP/1.1\r\nHost: ${where}\r\n${this._signIn}\r\n`);
     const head = await wire.read(headLength, timeoutMs);
     const status = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(head.toString('latin1'));
     const code = Number(status?.[1] ?? 0);
