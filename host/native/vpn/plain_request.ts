@@ -138,6 +138,9 @@ function failureOf(error: Error): UpstreamFailure {
   return new UpstreamFailure(502, 'The upstream proxy could not be reached.');
 }
 
+/** What a status line's reason phrase may hold. */
+const reasonPhrase = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 /** Idle pooled connections are closed after this long, unless the other side asks for less. */
 const idleTimeoutMs = 30_000;
 
@@ -176,7 +179,11 @@ class Exchange implements Dispatcher.DispatchHandler {
       return refuse(this._response, 502, 'The upstream proxy refused the user name or password.');
     }
     if (this._viaSocks || !gatewayFailure(status)) this._carried();
-    this._response.writeHead(status, statusMessage, answerHeaders(headers));
+    // A reason phrase with bytes Node will not write is left for Node to fill in: writing it
+    // would throw on the upstream's or the target's say-so.
+    const reason =
+      statusMessage !== undefined && reasonPhrase.test(statusMessage) ? statusMessage : undefined;
+    this._response.writeHead(status, reason, answerHeaders(headers));
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {

@@ -269,6 +269,36 @@ describe('plain requests', () => {
   });
 });
 
+describe('an answer a target or proxy writes to harm the bridge', () => {
+  it.each([
+    [
+      'a reason phrase with a control byte',
+      'HTTP/1.1 200 O\x01K\r\nContent-Length: 2\r\n\r\nok',
+      200,
+    ],
+    [
+      'a header value with a control byte',
+      'HTTP/1.1 200 OK\r\nX-A: a\x01\r\nContent-Length: 2\r\n\r\nok',
+      502,
+    ],
+    ['two lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nok', 502],
+  ])('%s is answered %i and the bridge carries on', async (_name, reply, status) => {
+    const upstream = net.createServer((socket) => socket.once('data', () => socket.end(reply)));
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => upstream.close(() => resolve())));
+    const port = (upstream.address() as AddressInfo).port;
+    const bridge = await ProxyBridge.start(
+      { scheme: 'http', host: '127.0.0.1', port, credentials: null },
+      {},
+    );
+    closers.push(() => bridge.close());
+    for (let i = 0; i < 2; i++) {
+      const answer = await getThroughProxy(bridge.port, 'http://example.test/');
+      expect(answer.status).toBe(status);
+    }
+  });
+});
+
 describe('an upstream that refuses the bridge its sign-in', () => {
   it.each(['http', 'socks5'] as const)(
     '%s: answers 502 without passing on a challenge for the client to answer',
