@@ -21,6 +21,7 @@ import { SocksAgent } from './support/socks_agent';
 const bulkBytes = 256 * 1024 * 1024;
 const bulkRounds = 3;
 const latencyRounds = 400;
+const latencyWarmUp = 100;
 const user = { username: 'bench', password: 'bench-pass' };
 
 interface Child {
@@ -175,17 +176,26 @@ function median(values: readonly number[]): number {
 type Routes = Readonly<Record<'direct' | 'relay' | 'bridged', Route>>;
 type Times = Readonly<Record<keyof Routes, number>>;
 
-/** Runs the three routes in turn, round after round; answers the median time of each, in ms. */
+/**
+ * Runs the three routes in turn, round after round, each round starting one route further on so
+ * no route always follows the same one; answers the median time of each, in ms. `warmUp` rounds
+ * of each go first, unmeasured: the bridge and the relay are JavaScript that the engine compiles
+ * as it runs, while the proxies are native code that is fast from its first request.
+ */
 async function alternate(
   rounds: number,
+  warmUp: number,
   routes: Routes,
   run: (route: Route) => Promise<unknown>,
 ): Promise<Times> {
   const names = ['direct', 'relay', 'bridged'] as const;
   const times = { direct: [] as number[], relay: [] as number[], bridged: [] as number[] };
-  for (const name of names) await run(routes[name]);
+  for (let i = 0; i < warmUp; i++) for (const name of names) await run(routes[name]);
   for (let i = 0; i < rounds; i++) {
-    for (const name of names) times[name].push(await timed(() => run(routes[name])));
+    for (let j = 0; j < names.length; j++) {
+      const name = names[(i + j) % names.length] ?? 'direct';
+      times[name].push(await timed(() => run(routes[name])));
+    }
   }
   return {
     direct: median(times.direct),
@@ -217,23 +227,25 @@ function latencyLine(name: string, ms: Times) {
 async function compare(kind: string, routes: Routes): Promise<void> {
   throughputLine(
     `${kind}, CONNECT download`,
-    await alternate(bulkRounds, routes, (r) => throughTunnel(r, bulkBytes)),
+    await alternate(bulkRounds, 1, routes, (r) => throughTunnel(r, bulkBytes)),
   );
   throughputLine(
     `${kind}, plain download`,
-    await alternate(bulkRounds, routes, (r) => get(r.plain(bulkBytes), r.keepAlive, false)),
+    await alternate(bulkRounds, 1, routes, (r) => get(r.plain(bulkBytes), r.keepAlive, false)),
   );
   latencyLine(
     `${kind}, new tunnel + 16-byte answer`,
-    await alternate(latencyRounds, routes, (r) => throughTunnel(r, 16)),
+    await alternate(latencyRounds, latencyWarmUp, routes, (r) => throughTunnel(r, 16)),
   );
   latencyLine(
     `${kind}, plain request on keep-alive`,
-    await alternate(latencyRounds, routes, (r) => get(r.plain(16), r.keepAlive, false)),
+    await alternate(latencyRounds, latencyWarmUp, routes, (r) =>
+      get(r.plain(16), r.keepAlive, false),
+    ),
   );
   latencyLine(
     `${kind}, plain request on a new connection`,
-    await alternate(latencyRounds, routes, (r) => get(r.plain(16), r.fresh, true)),
+    await alternate(latencyRounds, latencyWarmUp, routes, (r) => get(r.plain(16), r.fresh, true)),
   );
   for (const route of Object.values(routes)) route.keepAlive.destroy();
 }
