@@ -24,6 +24,7 @@ afterAll(async () => {
 async function connectPage(): Promise<WebSocket> {
   const opened = await openBridge(host.server.port, pageHeaders(host), pageProtocols(host));
   if (!('socket' in opened)) throw new Error(`bridge refused: ${opened.refused}`);
+  await opened.first;
   return opened.socket;
 }
 

@@ -20,7 +20,7 @@ import {
 import { HttpError } from '../../src/platform/http_client';
 import { PlatformException } from '../../src/platform/method_channel';
 import type { Platform } from '../../src/platform/platform';
-import { bridgeProtocol } from '../../src/platform/bridge/page_session';
+import { bridgeProtocol, hostProofEvent } from '../../src/platform/bridge/page_session';
 import { BridgeFault } from './bridge_args';
 import { PageServices } from './bridge_services';
 
@@ -78,9 +78,15 @@ export class BridgeServer {
     return () => this._listeners.delete(listener);
   }
 
-  /** Takes over an upgrade request that already passed the access checks. */
-  accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this._wss.handleUpgrade(request, socket, head, (ws) => this._attach(ws));
+  /**
+   * Takes over an upgrade request that already passed the access checks. The first message is the
+   * session's proof, which the page waits for before it sends anything.
+   */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer, hostProof: string): void {
+    this._wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.send(writeMessage({ event: hostProofEvent, data: hostProof }));
+      this._attach(ws);
+    });
   }
 
   /** Completes the handshake only to close at once with `code`; nothing is read from it. */

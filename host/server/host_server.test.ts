@@ -7,6 +7,7 @@ import {
   closeCodeSessionUnknown,
 } from '../../src/platform/bridge/bridge_protocol';
 import {
+  hostProofOf,
   openBridge,
   pageHeaders,
   pageProtocols,
@@ -60,9 +61,14 @@ function exchange(
   });
 }
 
+/** A page's bridge socket, once the host's proof came first. */
 async function connectPage(session = host.session): Promise<WebSocket> {
   const opened = await openBridge(port, pageHeaders(host), pageProtocols({ ...host, session }));
   if (!('socket' in opened)) throw new Error(`bridge refused: ${opened.refused}`);
+  expect(JSON.parse(await opened.first)).toEqual({
+    event: 'hostProof',
+    data: hostProofOf({ session }),
+  });
   return opened.socket;
 }
 
@@ -103,7 +109,7 @@ describe('page requests', () => {
     expect(traded.headers['set-cookie']).toBeUndefined();
     expect(traded.headers['cache-control']).toBe('no-store');
     expect(traded.body).toContain('<head><meta name="kelvaro-session" content="');
-    expect(sessionOf(traded)).toMatch(/^[\w-]{43}$/);
+    expect(sessionOf(traded)).toMatch(/^[\w-]{43}\.[\w-]{43}$/);
     expect(traded.body).not.toContain(fresh);
   });
 
@@ -119,12 +125,13 @@ describe('page requests', () => {
     expect(sessionOf(again)).toBe('');
     const other = sessionOf(await tradeToken(port, second));
     expect(new Set([host.session, session, other, '']).size).toBe(4);
-    // Every traded session opens the bridge, one page at a time.
+    // Every traded session opens the bridge, one page at a time, each with a proof of its own.
     for (const each of [session, other]) {
       const socket = await connectPage(each);
       socket.close();
       await closed(socket);
     }
+    expect(hostProofOf({ session })).not.toBe(hostProofOf({ session: other }));
   });
 
   it.each([
@@ -208,8 +215,12 @@ describe('the bridge', () => {
     ['a forged session', () => 'x'.repeat(43)],
     ['a token as session', () => tokenOf(host.server.newPageUrl())],
   ])('closes a socket with %s before reading from it', async (_name, session) => {
-    const socket = await connectPage(session());
-    expect(await closed(socket)).toMatchObject({ code: closeCodeSessionUnknown });
+    const opened = await openBridge(port, pageHeaders(host), pageProtocols({ session: session() }));
+    if (!('socket' in opened)) throw new Error(`bridge refused: ${opened.refused}`);
+    const told: string[] = [];
+    void opened.first.then((message) => told.push(message));
+    expect(await closed(opened.socket)).toMatchObject({ code: closeCodeSessionUnknown });
+    expect(told).toEqual([]);
     expect(host.server.bridge.pageConnected).toBe(false);
   });
 

@@ -161,8 +161,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (page === null || host === null) refusal = '403 Forbidden';
     else if (path !== bridgePath) refusal = '404 Not Found';
     else if (!page.isOwnOrigin(request, host)) refusal = '403 Forbidden';
-    const session = page === null ? 'none' : page.sessionOf(request);
-    if (refusal === null && session === 'none') refusal = '401 Unauthorized';
+    const session = page === null ? { kind: 'none' as const } : page.sessionOf(request);
+    if (refusal === null && session.kind === 'none') refusal = '401 Unauthorized';
     if (refusal !== null) {
       socket.on('error', () => socket.destroy());
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -170,8 +170,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     // A browser cannot read a refused handshake's status: a page of an earlier run is told by a
     // close code instead, before it could send anything.
-    if (session === 'unknown') bridge.refuse(request, socket, head, closeCodeSessionUnknown);
-    else bridge.accept(request, socket, head);
+    if (session.kind === 'valid') bridge.accept(request, socket, head, session.hostProof);
+    else bridge.refuse(request, socket, head, closeCodeSessionUnknown);
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 

@@ -1,16 +1,19 @@
 /**
  * Who may talk to the host. Only requests addressed to the host's own name and port pass (no DNS
  * rebinding). A page address carries a one-time token; serving it spends the token and writes a new
- * session secret into the page, which keeps it in its tab's sessionStorage (no other origin can
- * read it there, unlike a cookie, which browsers send to every port of 127.0.0.1) and presents it
- * when it opens the bridge. Only hashes of both secrets are kept, compared in constant time, and
- * never logged.
+ * session into the page, which keeps it in its tab's sessionStorage (no other origin can read it
+ * there, unlike a cookie, which browsers send to every port of 127.0.0.1) and presents its secret
+ * when it opens the bridge. The session's proof is what the host answers first, so the page knows
+ * it reached the host that served it. Only hashes of tokens and secrets are kept, compared in
+ * constant time, and nothing of a session is logged.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import {
   bridgeSessionProtocolPrefix,
   sessionMetaName,
+  writePageSession,
+  type PageSession,
 } from '../../src/platform/bridge/page_session';
 
 /** Unused page addresses beyond this many lose their oldest token. */
@@ -21,33 +24,35 @@ const maxSessions = 16;
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 const newSecret = (): string => randomBytes(32).toString('base64url');
 
-/** Removes and answers the entry equal to `candidate`, looking at every entry whatever matches. */
-function takeMatch(entries: Buffer[], candidate: string): boolean {
+/** Where `candidate`'s digest is in `digests` (-1: nowhere); every entry is compared. */
+function indexOfMatch(digests: readonly Buffer[], candidate: string): number {
   const wanted = digest(candidate);
   let found = -1;
-  entries.forEach((entry, index) => {
+  digests.forEach((entry, index) => {
     if (timingSafeEqual(entry, wanted)) found = index;
   });
-  if (found < 0) return false;
-  entries.splice(found, 1);
-  return true;
-}
-
-function hasMatch(entries: readonly Buffer[], candidate: string): boolean {
-  const wanted = digest(candidate);
-  let found = false;
-  for (const entry of entries) found = timingSafeEqual(entry, wanted) || found;
   return found;
 }
 
-function remember(entries: Buffer[], secret: string, limit: number): void {
-  entries.push(digest(secret));
+function remember<T>(entries: T[], entry: T, limit: number): void {
+  entries.push(entry);
   if (entries.length > limit) entries.splice(0, entries.length - limit);
 }
 
+interface KnownSession {
+  readonly secretDigest: Buffer;
+  readonly hostProof: string;
+}
+
+/** What a bridge request says about its session; a valid one carries the proof to answer with. */
+export type BridgeSession =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'unknown' }
+  | { readonly kind: 'valid'; readonly hostProof: string };
+
 export class PageAccess {
   private readonly _tokens: Buffer[] = [];
-  private readonly _sessions: Buffer[] = [];
+  private readonly _sessions: KnownSession[] = [];
 
   constructor(private readonly _port: number) {}
 
@@ -70,15 +75,21 @@ export class PageAccess {
   /** A new token for one page address; it works for one trade. */
   issueToken(): string {
     const token = newSecret();
-    remember(this._tokens, token, maxOpenTokens);
+    remember(this._tokens, digest(token), maxOpenTokens);
     return token;
   }
 
-  /** Spends the token and answers a new session secret; null for a token that is not open. */
-  trade(token: string): string | null {
-    if (!takeMatch(this._tokens, token)) return null;
-    const session = newSecret();
-    remember(this._sessions, session, maxSessions);
+  /** Spends the token and answers a new session; null for a token that is not open. */
+  trade(token: string): PageSession | null {
+    const found = indexOfMatch(this._tokens, token);
+    if (found < 0) return null;
+    this._tokens.splice(found, 1);
+    const session = { secret: newSecret(), hostProof: newSecret() };
+    remember(
+      this._sessions,
+      { secretDigest: digest(session.secret), hostProof: session.hostProof },
+      maxSessions,
+    );
     return session;
   }
 
@@ -86,22 +97,27 @@ export class PageAccess {
    * What the bridge request says about its session: `none` without a session protocol, `valid`
    * for a session this host started, `unknown` for any other (a page of an earlier run).
    */
-  sessionOf(request: IncomingMessage): 'none' | 'valid' | 'unknown' {
+  sessionOf(request: IncomingMessage): BridgeSession {
     const offered = (request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((protocol) => protocol.trim())
       .find((protocol) => protocol.startsWith(bridgeSessionProtocolPrefix));
-    if (offered === undefined) return 'none';
-    return hasMatch(this._sessions, offered.slice(bridgeSessionProtocolPrefix.length))
-      ? 'valid'
-      : 'unknown';
+    if (offered === undefined) return { kind: 'none' };
+    const found = indexOfMatch(
+      this._sessions.map((session) => session.secretDigest),
+      offered.slice(bridgeSessionProtocolPrefix.length),
+    );
+    const session = this._sessions[found];
+    return session === undefined
+      ? { kind: 'unknown' }
+      : { kind: 'valid', hostProof: session.hostProof };
   }
 }
 
 /** The page as served for a traded token: the new session in a <meta> element of its head. */
-export function withPageSession(html: string, session: string): string {
+export function withPageSession(html: string, session: PageSession): string {
   return html.replace(
     /<head\b[^>]*>/i,
-    (head) => `${head}<meta name="${sessionMetaName}" content="${session}">`,
+    (head) => `${head}<meta name="${sessionMetaName}" content="${writePageSession(session)}">`,
   );
 }

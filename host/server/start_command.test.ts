@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../../scripts/build_ahead.mjs';
 import { repoRoot, startHost } from '../../test/e2e/support/host';
-import { bridgeProtocols } from '../../src/platform/bridge/page_session';
 import { controlPathOf } from '../control/control_channel';
 import { startHttpUpstream } from '../native/vpn/test_upstreams';
 import { hasGsettings } from '../testing/gsettings';
@@ -16,6 +15,7 @@ import { demoSystemProxy } from './start_command';
 import {
   bridgePage,
   openBridge,
+  pageProtocols,
   sessionOf,
   testIndexHtml,
   tokenOf,
@@ -322,7 +322,7 @@ describe.skipIf(!hasGsettings())('Ctrl-C in a terminal while the host routes the
       const opened = await openBridge(
         port,
         { Origin: `http://127.0.0.1:${port}` },
-        bridgeProtocols(session),
+        pageProtocols({ session }),
       );
       if (!('socket' in opened)) throw new Error(`bridge refused: ${opened.refused}`);
       const page = bridgePage(opened.socket);

@@ -7,7 +7,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { bridgeProtocols, sessionMetaName } from '../../src/platform/bridge/page_session';
+import {
+  bridgeProtocols,
+  readPageSession,
+  sessionMetaName,
+} from '../../src/platform/bridge/page_session';
 import type { MethodCallHandler } from '../../src/platform/method_channel';
 import { createNodePlatform, type NodePlatform } from '../platform/index';
 import { startHostServer, type HostServer } from './host_server';
@@ -17,7 +21,7 @@ export interface TestHost {
   readonly platform: NodePlatform;
   readonly dataDir: string;
   readonly pageDir: string;
-  /** The session secret of a page that traded the first token. */
+  /** The session ("secret.proof") of a page that traded the first token. */
   readonly session: string;
   stop(): Promise<void>;
 }
@@ -81,7 +85,7 @@ export function tokenOf(pageUrl: string): string {
   return new URL(pageUrl).searchParams.get('token') ?? '';
 }
 
-/** The session secret the served page carries, or an empty text. */
+/** The session the served page carries ("secret.proof"), or an empty text. */
 export function sessionOf(answer: RawAnswer): string {
   const found = new RegExp(`<meta name="${sessionMetaName}" content="([^"]*)">`).exec(answer.body);
   return found?.[1] ?? '';
@@ -127,15 +131,23 @@ export async function startTestHost(
   };
 }
 
-/** Opens a bridge socket the way a page would; answers it once open, or the refusal. */
+/**
+ * Opens a bridge socket the way a page would; answers it once open, with the host's first message
+ * to come (its proof), or the refusal.
+ */
 export function openBridge(
   port: number,
   headers: Record<string, string>,
   protocols: string[] = [],
-): Promise<{ socket: WebSocket } | { refused: number | string }> {
+): Promise<{ socket: WebSocket; first: Promise<string> } | { refused: number | string }> {
   return new Promise((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, { headers });
-    socket.once('open', () => resolve({ socket }));
+    socket.once('open', () => {
+      const first = new Promise<string>((message) =>
+        socket.once('message', (data: Buffer) => message(data.toString('utf8'))),
+      );
+      resolve({ socket, first });
+    });
     socket.once('unexpected-response', (_req, res) => {
       resolve({ refused: res.statusCode ?? 0 });
       socket.terminate();
@@ -149,9 +161,14 @@ export function pageHeaders(host: TestHost): Record<string, string> {
   return { Origin: `http://127.0.0.1:${host.server.port}` };
 }
 
-/** The subprotocols the page opens the bridge of a test host with. */
-export function pageProtocols(host: TestHost): string[] {
-  return bridgeProtocols(host.session);
+/** The subprotocols the page opens the bridge of a test host with; a bare text is the secret. */
+export function pageProtocols(host: Pick<TestHost, 'session'>): string[] {
+  return bridgeProtocols(readPageSession(host.session)?.secret ?? host.session);
+}
+
+/** The proof the host of the test host's session answers with first. */
+export function hostProofOf(host: Pick<TestHost, 'session'>): string {
+  return readPageSession(host.session)?.hostProof ?? '';
 }
 
 /**

@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { launchChromium } from './support/chromium';
 import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { signIn } from './support/sign_in';
 
 let host: RunningHost;
 let browser: Browser;
@@ -171,6 +172,39 @@ describe('the host with a real page', () => {
         Buffer.alloc(0),
       );
       expect(content.includes(token), entry.name).toBe(false);
+    }
+  });
+});
+
+describe('a signed-in page whose host stopped', () => {
+  it('tells nothing to a program that took the host’s port and answers its reconnects', async () => {
+    const own = await startHost();
+    const tab = await (await browser.newContext()).newPage();
+    await tab.goto(own.pageUrl);
+    await tab.waitForURL(own.baseUrl);
+    await signIn(tab, own, 'demo@kelvaro.test');
+    await own.stop();
+
+    // Another user's program on the freed port: it accepts the bridge, claims to be the host and
+    // records what the page sends (the service's token rides on every request).
+    const told: string[] = [];
+    let handshakes = 0;
+    const impostor = new WebSocketServer({
+      host: '127.0.0.1',
+      port: own.port,
+      handleProtocols: (offered) => (offered.has('kelvaro-bridge') ? 'kelvaro-bridge' : false),
+    });
+    impostor.on('connection', (socket) => {
+      handshakes += 1;
+      socket.on('message', (data: Buffer) => told.push(data.toString('utf8')));
+      socket.send(JSON.stringify({ event: 'hostProof', data: 'forged' }));
+    });
+    try {
+      await expect.poll(() => handshakes >= 2 || told.length > 0, { timeout: 30_000 }).toBe(true);
+      expect(told).toEqual([]);
+    } finally {
+      impostor.close();
+      await tab.context().close();
     }
   });
 });

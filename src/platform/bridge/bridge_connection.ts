@@ -2,8 +2,12 @@
  * The page's one WebSocket to the host. It reconnects with back-off (0.5 s doubling to 10 s) for
  * as long as the page lives; calls made while it is down, and calls in flight when it goes down,
  * fail at once with BridgeCallError code "HOST_UNAVAILABLE" — nothing waits for a host that is gone.
+ * With the session's host proof, a connection counts only once its first message is that proof:
+ * after the host stopped, any program on the machine may take its port and answer the reconnects,
+ * and it must get no request (they carry the service's token and what the user types).
  */
 import { runAfter } from '../delay';
+import { hostProofEvent } from './page_session';
 import {
   bridgeErrorCodes,
   closeCodeOtherPage,
@@ -61,8 +65,15 @@ interface Pending {
   reject(error: BridgeCallError): void;
 }
 
+export interface BridgeConnectionOptions {
+  /** What the host must send first on every connection; null trusts whoever answers. */
+  readonly hostProof?: string | null;
+}
+
 export class BridgeConnection {
   private _socket: WebSocketLike | null = null;
+  /** The open socket that has not yet sent the host's proof. */
+  private _unproven: WebSocketLike | null = null;
   private _state: BridgeConnectionState = 'reconnecting';
   private _reason: BridgeDownReason | null = 'hostUnavailable';
   private _generation = 0;
@@ -77,10 +88,14 @@ export class BridgeConnection {
   private readonly _firstOpen: Promise<void>;
   private _resolveFirstOpen: () => void = () => {};
 
+  private readonly _hostProof: string | null;
+
   constructor(
     private readonly _url: string,
     private readonly _createSocket: WebSocketFactory,
+    options: BridgeConnectionOptions = {},
   ) {
+    this._hostProof = options.hostProof ?? null;
     this._firstOpen = new Promise((resolve) => {
       this._resolveFirstOpen = resolve;
     });
@@ -186,21 +201,19 @@ export class BridgeConnection {
     if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (this._socket !== socket) return;
-      this._generation++;
-      this._retryMs = firstRetryMs;
-      this._state = 'connected';
-      this._reason = null;
-      this._resolveFirstOpen();
-      this._notify();
+      if (this._hostProof === null) this._connected();
+      else this._unproven = socket;
     };
     socket.onmessage = (event) => {
       if (this._socket !== socket) return;
-      if (typeof event.data === 'string') this._receive(event.data);
+      if (this._unproven === socket) this._checkProof(socket, event.data);
+      else if (typeof event.data === 'string') this._receive(event.data);
       else if (event.data instanceof ArrayBuffer) this._receiveBinary(new Uint8Array(event.data));
     };
     socket.onclose = (event) => {
       if (this._socket !== socket) return;
       this._socket = null;
+      this._unproven = null;
       if (event.code === closeCodeSessionUnknown) {
         this._drop('sessionEnded');
         return;
@@ -209,6 +222,28 @@ export class BridgeConnection {
       this._scheduleRetry();
     };
     socket.onerror = () => {};
+  }
+
+  private _connected(): void {
+    this._generation++;
+    this._retryMs = firstRetryMs;
+    this._state = 'connected';
+    this._reason = null;
+    this._resolveFirstOpen();
+    this._notify();
+  }
+
+  /** The first message must be the proof; anything else closes the socket, and a retry follows. */
+  private _checkProof(socket: WebSocketLike, data: unknown): void {
+    this._unproven = null;
+    const message = typeof data === 'string' ? readHostMessage(data) : null;
+    const proven =
+      message !== null &&
+      'event' in message &&
+      message.event === hostProofEvent &&
+      message.data === this._hostProof;
+    if (proven) this._connected();
+    else socket.close(1000, 'This is not the host that served the page.');
   }
 
   private _scheduleRetry(): void {

@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { startHostServer } from '../../../host/server/host_server';
 import {
+  hostProofOf,
   pageHeaders,
   pageProtocols,
   sessionOf,
@@ -221,6 +222,40 @@ describe('the page platform over the bridge', () => {
       }),
     ).rejects.toThrow(PageSessionMissing);
     expect(reasons).toEqual(['sessionEnded']);
+  });
+
+  it("sends nothing to a server on the host's port until it answers with the session's proof", async () => {
+    // Whatever takes the port after the host stopped hears the page's reconnects; here it sends
+    // a forged proof and records what it is told.
+    const impostor = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => impostor.once('listening', resolve));
+    let handshakes = 0;
+    const told: string[] = [];
+    impostor.on('connection', (socket) => {
+      handshakes += 1;
+      socket.on('message', (data: Buffer) => told.push(data.toString('utf8')));
+      socket.send(JSON.stringify({ event: 'hostProof', data: 'forged' }));
+    });
+    const waiting = connectBridgePlatform({
+      url: `ws://127.0.0.1:${listenPort(impostor)}/bridge`,
+      createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
+      hostProof: hostProofOf(host),
+    });
+    // A second handshake means the page dropped the first connection and tried again.
+    await expect.poll(() => handshakes >= 2 || told.length > 0).toBe(true);
+    expect(told).toEqual([]);
+    impostor.close();
+
+    // The host that served the session proves itself, and the page goes on with it.
+    platform.close();
+    const proven = await connectBridgePlatform({
+      url: `ws://127.0.0.1:${host.server.port}/bridge`,
+      createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
+      hostProof: hostProofOf(host),
+    });
+    expect(proven.settings.serviceBaseUrl).toBe('https://kelvaro.com/api/app');
+    proven.close();
+    void waiting.catch(() => undefined);
   });
 
   it('answers consent requests through the installed handler, else declines', async () => {

@@ -57,8 +57,13 @@ export interface BridgePlatform extends Platform {
 export interface BridgePlatformOptions {
   /** The bridge address; the page's own host by default. */
   readonly url?: string;
-  /** Opens the bridge socket; by default the browser's, with this tab's session. */
+  /**
+   * Opens the bridge socket, together with `hostProof`; by default the browser's, with this tab's
+   * session and its proof.
+   */
   readonly createSocket?: WebSocketFactory;
+  /** What the host must answer first on each connection (see BridgeConnection). */
+  readonly hostProof?: string;
   /**
    * Told why the bridge is not up yet while start-up waits for it (the host is unreachable, or
    * another page holds it), so the page can say so before the app is shown.
@@ -118,13 +123,16 @@ export class PageSessionMissing extends Error {
   override readonly name = 'PageSessionMissing';
 }
 
-/** The browser's socket with this tab's session; fails when the tab has none. */
-function pageSocketFactory(): WebSocketFactory {
-  const secret = pageSession(window);
-  if (secret === null) throw new PageSessionMissing('This page has no session with the host.');
-  const protocols = bridgeProtocols(secret);
-  // The browser's WebSocket has the handler properties WebSocketLike names, with wider event types.
-  return (address) => new WebSocket(address, protocols) as unknown as WebSocketLike;
+/** The browser's socket with this tab's session, and the proof; fails when the tab has none. */
+function pageSocket(): { createSocket: WebSocketFactory; hostProof: string } {
+  const session = pageSession(window);
+  if (session === null) throw new PageSessionMissing('This page has no session with the host.');
+  const protocols = bridgeProtocols(session.secret);
+  return {
+    // The browser's WebSocket has the handler properties WebSocketLike names, with wider event types.
+    createSocket: (address) => new WebSocket(address, protocols) as unknown as WebSocketLike,
+    hostProof: session.hostProof,
+  };
 }
 
 function nextChange(bridge: BridgeConnection): Promise<void> {
@@ -160,8 +168,11 @@ export async function connectBridgePlatform(
   options: BridgePlatformOptions = {},
 ): Promise<BridgePlatform> {
   const url = options.url ?? `ws://${window.location.host}${bridgePath}`;
-  const createSocket = options.createSocket ?? pageSocketFactory();
-  const bridge = new BridgeConnection(url, createSocket);
+  const socket =
+    options.createSocket === undefined
+      ? pageSocket()
+      : { createSocket: options.createSocket, hostProof: options.hostProof ?? null };
+  const bridge = new BridgeConnection(url, socket.createSocket, { hostProof: socket.hostProof });
   const stopWaiting = bridge.subscribe(() => {
     if (bridge.reason !== null) options.onWaiting?.(bridge.reason);
   });

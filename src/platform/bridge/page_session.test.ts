@@ -3,6 +3,7 @@ import {
   keepPageSession,
   pageSession,
   sessionMetaName,
+  sessionStorageKey,
   type PageSessionWindow,
 } from './page_session';
 
@@ -46,19 +47,28 @@ function servedPage(href: string, storage: PageSessionWindow['sessionStorage'], 
 describe('the page session', () => {
   it('is kept in the tab at once, so a reload before the app ran still finds it', () => {
     const storage = tabStorage();
-    const first = servedPage('http://127.0.0.1:4000/login?token=abc&x=1#top', storage, 'secret-1');
+    const first = servedPage('http://127.0.0.1:4000/login?token=abc&x=1#top', storage, 's-1.p-1');
     keepPageSession(first);
     expect(first.location.href).toBe('http://127.0.0.1:4000/login?x=1#top');
 
     const reloaded = servedPage('http://127.0.0.1:4000/login?x=1#top', storage);
-    expect(pageSession(reloaded)).toBe('secret-1');
+    expect(pageSession(reloaded)).toEqual({ secret: 's-1', hostProof: 'p-1' });
   });
 
   it('lasts as long as the page when storage is turned off, and is read once', () => {
-    const page = servedPage('http://127.0.0.1:4000/?token=abc', tabStorage(true), 'secret-2');
+    const page = servedPage('http://127.0.0.1:4000/?token=abc', tabStorage(true), 's-2.p-2');
     keepPageSession(page);
-    expect(pageSession(page)).toBe('secret-2');
+    expect(pageSession(page)).toEqual({ secret: 's-2', hostProof: 'p-2' });
     // The secret left the page with that read; without storage there is nothing to fall back on.
     expect(pageSession(page)).toBeNull();
   });
+
+  it.each(['secret', 'secret.', '.proof', 'a.b.c', 'a b.c'])(
+    'is none for a kept text %j that is not a secret and a proof',
+    (kept) => {
+      const storage = tabStorage();
+      storage.map.set(sessionStorageKey, kept);
+      expect(pageSession(servedPage('http://127.0.0.1:4000/', storage))).toBeNull();
+    },
+  );
 });

@@ -1,10 +1,12 @@
 /**
  * The page's session with its host. A page address carries a one-time token; the host spends it
- * when it serves the page and writes a new session secret into that one answer. The page takes the
- * token out of the address and keeps the secret in this tab's sessionStorage. Only this origin can
- * read it there (a cookie would go to every server on 127.0.0.1, whatever its port), it survives
- * reloads of the tab, and the page offers it as a WebSocket subprotocol when it opens the bridge,
- * so it never travels in an address.
+ * when it serves the page and writes a new session into that one answer: a secret and the host's
+ * proof, as "secret.proof". The page takes the token out of the address and keeps the session in
+ * this tab's sessionStorage. Only this origin can read it there (a cookie would go to every server
+ * on 127.0.0.1, whatever its port), it survives reloads of the tab, and the page offers the secret
+ * as a WebSocket subprotocol when it opens the bridge, so it never travels in an address. The proof
+ * never leaves the page: the host sends it as its first message, which tells the real host from a
+ * program that took its port after it stopped and now receives the page's reconnects.
  */
 
 /** The <meta> element of the served page that carries a newly traded session. */
@@ -12,6 +14,27 @@ export const sessionMetaName = 'kelvaro-session';
 export const bridgeProtocol = 'kelvaro-bridge';
 export const bridgeSessionProtocolPrefix = 'kelvaro-session.';
 export const sessionStorageKey = 'kelvaro_bridge_session';
+
+/** The event the host opens every bridge connection with; its data is the session's proof. */
+export const hostProofEvent = 'hostProof';
+
+export interface PageSession {
+  /** Offered to the host when the bridge opens. */
+  readonly secret: string;
+  /** What the host must answer first; it never leaves the page. */
+  readonly hostProof: string;
+}
+
+/** The session in the form the host writes it ("secret.proof"); null for any other text. */
+export function readPageSession(text: string | null): PageSession | null {
+  const match = /^([\w-]+)\.([\w-]+)$/.exec(text ?? '');
+  if (match === null) return null;
+  return { secret: match[1] ?? '', hostProof: match[2] ?? '' };
+}
+
+export function writePageSession(session: PageSession): string {
+  return `${session.secret}.${session.hostProof}`;
+}
 
 /** The subprotocols that open the bridge with `secret`. */
 export function bridgeProtocols(secret: string): string[] {
@@ -57,13 +80,13 @@ export function keepPageSession(page: PageSessionWindow): void {
 }
 
 /**
- * This tab's session secret: the one the host just wrote into the page, else the one the tab kept;
- * null when the tab has none (it was opened without a fresh page address).
+ * This tab's session: the one the host just wrote into the page, else the one the tab kept; null
+ * when the tab has none (it was opened without a fresh page address).
  */
-export function pageSession(page: PageSessionWindow): string | null {
+export function pageSession(page: PageSessionWindow): PageSession | null {
   keepPageSession(page);
   const meta = page.document.querySelector(metaSelector);
   const traded = meta?.getAttribute('content') ?? '';
   meta?.remove();
-  return traded === '' ? stored(page) : traded;
+  return readPageSession(traded === '' ? stored(page) : traded);
 }
