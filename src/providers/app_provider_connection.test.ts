@@ -34,6 +34,8 @@ let registries: HolderRegistry[] = [];
 let startAnswer: unknown;
 /** What "disconnectProxy" answers instead of the engine, when set. */
 let stopAnswer: unknown;
+/** What "checkVpnPermission" fails with, when a test makes the channel fail. */
+let permissionFailure: Error | undefined;
 let alerts: string[] = [];
 /** Every request the app's service client sent: path and body. */
 let sent: { path: string; body: string }[] = [];
@@ -67,6 +69,7 @@ async function startEngine(): Promise<void> {
   folder = temporaryFolder('kelvaro-app-provider-');
   startAnswer = undefined;
   stopAnswer = undefined;
+  permissionFailure = undefined;
   NativeVpnController.lastError = null;
   alerts = [];
   const lookup = new URL(demo.settings.lookupUrls[0] ?? '');
@@ -86,6 +89,8 @@ async function startEngine(): Promise<void> {
 }
 
 const handler: MethodCallHandler = (method, args) => {
+  if (method === 'checkVpnPermission' && permissionFailure !== undefined)
+    return Promise.reject(permissionFailure);
   if (method === 'connectProxy' && startAnswer instanceof Error) return Promise.reject(startAnswer);
   if (method === 'connectProxy' && startAnswer !== undefined) return Promise.resolve(startAnswer);
   if (method === 'disconnectProxy' && stopAnswer !== undefined) return Promise.resolve(stopAnswer);
@@ -299,6 +304,21 @@ describe('a residential connect through the demo service and the host tunnel', (
     stopAnswer = undefined;
     await app.disconnect();
     expect(app.activeAuthorization).toBeNull();
+  });
+
+  it('says the native layer cannot be reached, not that consent is missing, when it cannot be asked', async () => {
+    await startEngine();
+    const { app } = await signedIn();
+    choose(app, 'GB');
+    const lost = 'The connection to the Kelvaro Manager host is lost; it reconnects on its own.';
+    permissionFailure = new PlatformException('HOST_UNAVAILABLE', lost);
+    expect(await app.connect()).toBe(false);
+    expect(app.errorMessage).toBe(lost);
+    expect(paths()).not.toContain('/connect');
+
+    permissionFailure = undefined;
+    expect(await app.connect()).toBe(true);
+    await app.disconnect();
   });
 
   it('refuses while a manual tunnel runs, without asking the service, and keeps the defaults', async () => {

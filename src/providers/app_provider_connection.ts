@@ -219,7 +219,7 @@ export class AppConnection {
     let tunnelStarted = false;
     try {
       if (!(await NativeVpnController.ensureVpnPermission())) {
-        return this._endConnect(connectionMessages.consentMissing);
+        return this._endConnect(NativeVpnController.lastError ?? connectionMessages.consentMissing);
       }
       const directIp = await this._inspector.detectDirectIpv4().catch(() => null);
       grant = await session.apiClient.connect(country.countryCode, this._grantRequest(country));

@@ -46,6 +46,12 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
   );
 }
 
+/** The text of a native failure, fit to show; null when it says nothing. */
+function nativeErrorText(error: unknown): string | null {
+  if (error instanceof PlatformException) return error.platformMessage || null;
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class NativeVpnController {
   /** The reason of the last failed connect; kept until the next connect starts. */
   static lastError: string | null = null;
@@ -89,11 +95,10 @@ export class NativeVpnController {
       });
       return answer === true ? 'started' : 'permissionRequired';
     } catch (error) {
+      NativeVpnController.lastError = nativeErrorText(error);
       if (error instanceof PlatformException) {
-        NativeVpnController.lastError = error.platformMessage || null;
         return error.code === 'TUNNEL_ENGINE_UNAVAILABLE' ? 'engineUnavailable' : 'failed';
       }
-      NativeVpnController.lastError = error instanceof Error ? error.message : String(error);
       return 'failed';
     } finally {
       NativeVpnController._connectInFlight = false;
@@ -125,6 +130,8 @@ export class NativeVpnController {
 
   /** True once the user's consent is given; asks for it and waits at most 30 seconds. */
   static async ensureVpnPermission(): Promise<boolean> {
+    // A channel that fails (no host to ask) is told apart from a user who did not consent.
+    NativeVpnController.lastError = null;
     try {
       if ((await invokeVpn('checkVpnPermission')) !== true) return true;
       await invokeVpn('requestVpnPermission');
@@ -134,7 +141,8 @@ export class NativeVpnController {
         await delay(consentPollMs);
         if ((await invokeVpn('checkVpnPermission')) !== true) return true;
       }
-    } catch {
+    } catch (error) {
+      NativeVpnController.lastError = nativeErrorText(error);
       return false;
     }
   }
