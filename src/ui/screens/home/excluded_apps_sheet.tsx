@@ -110,7 +110,8 @@ function ExcludedAppsSheet(props: ExcludedAppsSheetProps): ReactNode {
     list = (
       <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
         <Typography sx={{ fontSize: 14, color: roles.secondaryText }}>
-          No launchable apps found.
+          {/* Apps that the search hides are still there: say so rather than that there are none. */}
+          {apps.length > 0 ? 'No app matches this search.' : 'No launchable apps found.'}
         </Typography>
       </Box>
     );

@@ -224,7 +224,7 @@ describe('split tunnelling', () => {
     await userEvent.click(box('Firefox Web Browser'));
     await userEvent.clear(within(sheet).getByRole('searchbox'));
     await userEvent.type(within(sheet).getByRole('searchbox'), 'nothing like it');
-    expect(within(sheet).getByText('No launchable apps found.')).toBeVisible();
+    expect(within(sheet).getByText('No app matches this search.')).toBeVisible();
 
     await userEvent.click(within(sheet).getByRole('button', { name: 'Save app selection' }));
     await sheetClosed();
