@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { updateTexts } from '../../providers/app_update_provider';
 import { openAppOverlayCount } from '../components/dialogs';
+import { appMessageBar } from '../components/message_bar';
 import { renderUpdateApp, releaseJson, step, type UpdateHarness } from '../testing/update_harness';
 import { AppUpdateScreen } from './app_update_screen';
 import { updateScreenTexts } from './app_update/update_rules';
@@ -10,6 +11,7 @@ import { updateScreenTexts } from './app_update/update_rules';
 let harness: UpdateHarness | null = null;
 
 afterEach(() => {
+  appMessageBar.hide();
   harness?.dispose();
   harness = null;
   vi.useRealTimers();
@@ -85,7 +87,12 @@ describe('AppUpdateScreen', () => {
     await step(() => releaseSize());
     await waitFor(() => expect(shown.channelCalls).toEqual(['installApk']));
     expect(screen.getByText(updateScreenTexts.installUnavailableNote)).toBeVisible();
-    expect(screen.getByRole('button', { name: 'Install update' })).toBeVisible();
+    expect(screen.queryByRole('alert')).toBeNull();
+    // Tapped again while the platform still refuses: the tap is answered, not silent.
+    await step(() => userEvent.click(screen.getByRole('button', { name: 'Install update' })));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      updateScreenTexts.installUnavailableNote,
+    );
 
     allowed = true;
     await step(() => {
@@ -93,7 +100,7 @@ describe('AppUpdateScreen', () => {
       shown.platform.setLifecycle('resumed');
     });
     await waitFor(() => expect(shown.updates.installerHandedOff).toBe(true));
-    expect(shown.channelCalls).toEqual(['installApk', 'canInstallApk', 'installApk']);
+    expect(shown.channelCalls).toEqual(['installApk', 'installApk', 'canInstallApk', 'installApk']);
     expect(screen.getByText(updateScreenTexts.verifiedNote)).toBeVisible();
   });
 

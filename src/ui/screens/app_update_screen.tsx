@@ -19,6 +19,7 @@ import { AppUpdateProvider, type InstallerLauncher } from '../../providers/app_u
 import { useWatch, useWatchIfRegistered } from '../../providers/registry';
 import { AppUpdateChannel } from '../../services/app_update_channel';
 import { KelvaroLoadingAnimation } from '../components/kelvaro_loading_animation';
+import { showMessage } from '../components/message_bar';
 import { useMobilePalette } from '../hooks/use_palette';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
@@ -52,8 +53,13 @@ export function AppUpdateScreen(props: AppUpdateScreenProps): ReactNode {
 
   const launcher: InstallerLauncher = async (file) => {
     const build = updates.websiteInstaller?.versionCode ?? 0;
+    const refusedBefore = awaiting.current;
     const accepted = await channel.installApk(file, build);
-    if (shown.current) setAwaitingInstallPermission(!accepted);
+    if (!shown.current) return accepted;
+    setAwaitingInstallPermission(!accepted);
+    // The note above the button is already up and does not change: without this, a tap on the
+    // button that the platform refuses again would seem to do nothing.
+    if (!accepted && refusedBefore) showMessage(updateScreenTexts.installUnavailableNote);
     return accepted;
   };
 
