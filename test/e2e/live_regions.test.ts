@@ -1,11 +1,14 @@
 /**
  * Screen readers hear connection changes: a polite live region of the dashboard says in one
  * short sentence that a lease or the residential proxy connects, is connected and was
- * disconnected. In Chromium against the real host in demo mode.
+ * disconnected, and that a connect that failed left nothing connected. In Chromium against the
+ * real host in demo mode.
  */
+import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDetails, connectAndShowDetails } from './support/connection';
+import { addManualProxy } from './support/manual_proxy';
 import { openPhonePage, type PhonePage } from './support/phone_page';
 import { signIn } from './support/sign_in';
 
@@ -80,5 +83,26 @@ describe('the connection live region', () => {
         'Disconnected.',
       ]);
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it('says a manual connect that failed left nothing connected, not that it disconnected', async () => {
+    // A port that was free a moment ago: nothing answers there.
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : 9));
+      });
+    });
+    await page.getByRole('tab', { name: 'MANUAL PROXIES' }).click();
+    const row = await addManualProxy(page, { name: 'Nobody home', port: closedPort });
+    const before = (await heard()).length;
+    await row.getByRole('button', { name: 'Connect' }).click();
+    await page
+      .getByText(/^Failed to connect to proxy\./)
+      .first()
+      .waitFor();
+    await expect
+      .poll(async () => (await heard()).slice(before))
+      .toEqual(['Connecting to Nobody home.', 'Not connected.']);
   });
 });

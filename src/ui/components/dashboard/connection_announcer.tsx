@@ -20,22 +20,19 @@ function ConnectionAnnouncer(): ReactNode {
   const connecting =
     connectingId === null ? null : activeProfileOf({ ...lists, activeProxyId: connectingId });
   const active = activeProfileOf(proxies);
-  const sentence =
-    connectionAnnouncement(
-      {
-        profileName: (connecting ?? active)?.name ?? null,
-        profileConnecting: connecting !== null,
-        profilePaused: proxies.isPaused,
-        residential: {
-          connected: app.activeAuthorization !== null,
-          connecting: app.isConnecting,
-          paused: app.isPaused,
-        },
+  const sentence = connectionAnnouncement(
+    {
+      profileName: (connecting ?? active)?.name ?? null,
+      profileConnecting: connecting !== null,
+      profilePaused: proxies.isPaused,
+      residential: {
+        connected: app.activeAuthorization !== null,
+        connecting: app.isConnecting,
+        paused: app.isPaused,
       },
-      said,
-    ) ??
-    // Nothing is said on arrival; "Disconnected." only once a connection was there.
-    (said === '' ? '' : 'Disconnected.');
+    },
+    said,
+  );
   if (sentence !== said) setSaid(sentence);
   return (
     <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>

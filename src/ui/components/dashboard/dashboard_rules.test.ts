@@ -244,7 +244,13 @@ describe('connectionAnnouncement', () => {
       'Disconnecting from the residential proxy.',
       'Disconnecting from the residential proxy.',
     ],
-    [noProfile, offline, 'Connected to Lab.', null],
+    [noProfile, offline, '', ''],
+    [noProfile, offline, 'Connected to Lab.', 'Disconnected.'],
+    [noProfile, offline, 'Disconnected.', 'Disconnected.'],
+    // A connect that ended without a connection was never connected.
+    [noProfile, offline, 'Connecting to Lab.', 'Not connected.'],
+    [noProfile, offline, 'Connecting to the residential proxy.', 'Not connected.'],
+    [noProfile, offline, 'Not connected.', 'Not connected.'],
   ])('%j with residential %j after %j says %j', (profile, residential, previous, sentence) => {
     expect(connectionAnnouncement({ ...profile, residential }, previous)).toBe(sentence);
   });

@@ -244,15 +244,25 @@ export const residentialAnnouncements = {
 
 /**
  * The short sentence screen readers hear about the connection as it stands, given the one they
- * heard last; null while nothing is connected or connecting (the announcer then says
- * "Disconnected." after a connection ended). A residential stop also reads as connecting while
+ * heard last. With nothing connected or connecting it is empty on arrival, "Not connected." after
+ * a connect that did not get there (its reason is shown and announced on its own) and
+ * "Disconnected." after a connection ended. A residential stop also reads as connecting while
  * the grant is still there (and after, while the account is read again), so what was said
  * before tells it from a start.
  */
 export function connectionAnnouncement(
   state: ConnectionAnnouncementState,
   previous: string,
-): string | null {
+): string {
+  return connectionNow(state, previous) ?? endedAnnouncement(previous);
+}
+
+function endedAnnouncement(previous: string): string {
+  if (previous === '' || previous === 'Not connected.') return previous;
+  return previous.startsWith('Connecting to ') ? 'Not connected.' : 'Disconnected.';
+}
+
+function connectionNow(state: ConnectionAnnouncementState, previous: string): string | null {
   const name = state.profileName;
   if (name !== null) {
     if (state.profileConnecting) return `Connecting to ${name}.`;
