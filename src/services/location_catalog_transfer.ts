@@ -8,11 +8,14 @@
 import { LocationCountry, LocationItem } from '../models/residential_target';
 import type { BackgroundWorker } from '../platform/background_worker';
 import {
+  ItemCities,
   LocationCityMatch,
   LocationSearchResults,
   LocationStateMatch,
-  searchLocationPaths,
+  searchPlacePaths,
+  type CityList,
   type LocationSearchPaths,
+  type SearchPlaces,
 } from './location_search';
 import { PostalLocation, ResidentialLocationCatalog } from './residential_location_catalog';
 
@@ -75,12 +78,52 @@ type FlatPostal = readonly (string | number | null)[];
 
 // ── In the worker ──────────────────────────────────────────────────────────────────────────
 
+/**
+ * What the worker searches: the catalogue's countries, each state's cities as the catalogue keeps
+ * them or, for the states the page gave cities since, those cities (by "country|state" position).
+ */
+class HeldPlaces implements SearchPlaces {
+  readonly countries: readonly LocationCountry[];
+
+  constructor(
+    private readonly _catalog: ResidentialLocationCatalog,
+    private readonly _given: ReadonlyMap<string, CityList>,
+  ) {
+    this.countries = _catalog.outlines;
+  }
+
+  stateCities(country: number, state: number): CityList {
+    return (
+      this._given.get(`${country}|${state}`) ??
+      this._catalog.stateCities(country, state) ??
+      noCities
+    );
+  }
+
+  /** These places with `cities` given to every state of that code in that country. */
+  withStateCities(
+    countryCode: string,
+    stateCode: string,
+    cities: readonly LocationItem[],
+  ): HeldPlaces {
+    const given = new Map(this._given);
+    const list = new ItemCities(cities);
+    this.countries.forEach((country, ci) => {
+      if (country.code !== countryCode) return;
+      country.states.forEach((state, si) => {
+        if (state.code === stateCode) given.set(`${ci}|${si}`, list);
+      });
+    });
+    return new HeldPlaces(this._catalog, given);
+  }
+}
+
+const noCities = new ItemCities([]);
+
 interface HeldCatalog {
   readonly catalog: ResidentialLocationCatalog;
-  /** The catalogue's countries with the cities the page merged in since. */
-  countries: readonly LocationCountry[];
-  /** Position of each decoded country, for the postal places that point at it. */
-  readonly countryIndex: ReadonlyMap<LocationCountry, number>;
+  /** The catalogue with the cities the page merged in since; a new value for every change. */
+  places: HeldPlaces;
 }
 
 // One catalogue serves the page; a few are kept so that several holders in one process (tests) do
@@ -109,9 +152,10 @@ function nested(item: LocationItem): NestedItem {
   return [item.code, item.name, item.parentName, item.cities.map(nested)];
 }
 
-function flatCities(cities: readonly LocationItem[]): (string | null)[] {
+function flatCities(cities: CityList): (string | null)[] {
   const flat: (string | null)[] = [];
-  for (const city of cities) flat.push(city.code, city.name, city.parentName);
+  for (let at = 0; at < cities.length; at += 1)
+    flat.push(cities.code(at), cities.name(at), cities.parentName(at));
   return flat;
 }
 
@@ -129,15 +173,11 @@ function itemsOf(flat: FlatCities): LocationItem[] {
 export async function openCatalogInWorker(source: CatalogSource): Promise<OpenedCatalog> {
   const catalog = ResidentialLocationCatalog.decode(await catalogText(source));
   lastCatalog += 1;
-  held.set(lastCatalog, {
-    catalog,
-    countries: catalog.countries,
-    countryIndex: new Map(catalog.countries.map((country, i) => [country, i] as const)),
-  });
+  held.set(lastCatalog, { catalog, places: new HeldPlaces(catalog, new Map()) });
   for (const id of held.keys()) if (held.size > heldLimit) held.delete(id);
   return {
     catalog: lastCatalog,
-    countries: catalog.countries.map((country) => {
+    countries: catalog.outlines.map((country) => {
       const states: string[] = [];
       for (const state of country.states) states.push(state.code, state.name);
       return { code: country.code, name: country.name, states, cities: country.cities.map(nested) };
@@ -145,15 +185,12 @@ export async function openCatalogInWorker(source: CatalogSource): Promise<Opened
   };
 }
 
-function stateOf(entry: HeldCatalog, countryCode: string, stateCode: string): LocationItem | null {
-  const country = entry.countries.find((c) => c.code === countryCode);
-  return country?.states.find((state) => state.code === stateCode) ?? null;
-}
-
 /** Runs in the worker: the cities of one state. */
 export function catalogStateCities(request: StateRequest): FlatCities {
-  const state = stateOf(heldCatalog(request.catalog), request.countryCode, request.stateCode);
-  return state === null ? [] : flatCities(state.cities);
+  const { places } = heldCatalog(request.catalog);
+  const ci = places.countries.findIndex((country) => country.code === request.countryCode);
+  const si = places.countries[ci]?.states.findIndex((state) => state.code === request.stateCode);
+  return si === undefined || si < 0 ? [] : flatCities(places.stateCities(ci, si));
 }
 
 /** The list with `cities` given to every state of that code in that country; the rest as it was. */
@@ -185,45 +222,42 @@ export function withStateCities(
 export function replaceCatalogStateCities(request: ReplaceStateRequest): null {
   const entry = heldCatalog(request.catalog);
   const cities = Object.freeze(itemsOf(request.cities));
-  entry.countries = withStateCities(
-    entry.countries,
-    request.countryCode,
-    request.stateCode,
-    cities,
-  );
+  entry.places = entry.places.withStateCities(request.countryCode, request.stateCode, cities);
   return null;
 }
 
 /** Runs in the worker: builds the search index now, so the first keystroke does not wait for it. */
 export function warmCatalogSearch(request: { readonly catalog: number }): null {
-  searchLocationPaths(heldCatalog(request.catalog).countries, 'a');
+  searchPlacePaths(heldCatalog(request.catalog).places, 'a');
   return null;
 }
 
 /** Runs in the worker: the places matching the query, as paths with the matched cities. */
 export function searchCatalogInWorker(request: QueryRequest): SearchReply {
-  const { countries } = heldCatalog(request.catalog);
-  const paths = searchLocationPaths(countries, request.query);
+  const { places } = heldCatalog(request.catalog);
+  const paths = searchPlacePaths(places, request.query);
   const cities: (string | null)[] = [];
   for (const [ci, listedUnder, ki] of paths.cities) {
-    const country = countries[ci];
-    const city = listedUnder >= 0 ? country?.states[listedUnder]?.cities[ki] : country?.cities[ki];
-    cities.push(city?.code ?? '', city?.name ?? '', city?.parentName ?? null);
+    if (listedUnder >= 0) {
+      const listed = places.stateCities(ci, listedUnder);
+      cities.push(listed.code(ki), listed.name(ki), listed.parentName(ki));
+    } else {
+      const city = places.countries[ci]?.cities[ki];
+      cities.push(city?.code ?? '', city?.name ?? '', city?.parentName ?? null);
+    }
   }
   return { paths, cities };
 }
 
 /** Runs in the worker: the places of a postal code (or of the codes it begins). */
 export function searchCatalogPostalInWorker(request: QueryRequest): FlatPostal {
-  const entry = heldCatalog(request.catalog);
+  const { catalog } = heldCatalog(request.catalog);
   const flat: (string | number | null)[] = [];
-  for (const place of entry.catalog.searchPostalCodes(request.query)) {
-    const country = place.country;
-    const state = place.state;
+  for (const place of catalog.postalPlaces(request.query)) {
     flat.push(
       place.postalCode,
-      entry.countryIndex.get(country) ?? -1,
-      state === null ? -1 : country.states.indexOf(state),
+      place.country,
+      place.state,
       place.city?.code ?? null,
       place.city?.name ?? null,
       place.city?.parentName ?? null,
@@ -307,7 +341,7 @@ export class WorkerLocationCatalog {
     stateCode: string,
     cities: readonly LocationItem[],
   ): Promise<void> {
-    const request = { countryCode, stateCode, cities: flatCities(cities) };
+    const request = { countryCode, stateCode, cities: flatCities(new ItemCities(cities)) };
     this._replaced.set(`${countryCode}|${stateCode}`, request);
     await this._run<null>(replaceCatalogStateCitiesTaskName, request);
   }

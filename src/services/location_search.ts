@@ -363,6 +363,53 @@ function mergeAscending(left: readonly number[], right: readonly number[]): numb
   return merged;
 }
 
+/** Cities read by position, without records: a state's cities as a search reads them. */
+export interface CityList {
+  readonly length: number;
+  code(at: number): string;
+  name(at: number): string;
+  parentName(at: number): string | null;
+}
+
+/**
+ * The places a search runs over: countries with their states and own cities, and the cities of
+ * each state by the positions of country and state (the states' own `cities` are not read).
+ */
+export interface SearchPlaces {
+  readonly countries: readonly LocationCountry[];
+  stateCities(country: number, state: number): CityList;
+}
+
+/** A list of city records read as a `CityList`. */
+export class ItemCities implements CityList {
+  constructor(private readonly _items: readonly LocationItem[]) {}
+
+  get length(): number {
+    return this._items.length;
+  }
+
+  code(at: number): string {
+    return this._items[at]?.code ?? '';
+  }
+
+  name(at: number): string {
+    return this._items[at]?.name ?? '';
+  }
+
+  parentName(at: number): string | null {
+    return this._items[at]?.parentName ?? null;
+  }
+}
+
+/** A country list's places, its states' cities read from their records. */
+function placesOf(countries: readonly LocationCountry[]): SearchPlaces {
+  return {
+    countries,
+    stateCities: (country, state) =>
+      new ItemCities(countries[country]?.states[state]?.cities ?? []),
+  };
+}
+
 class LocationSearchIndex {
   private readonly _countries = new PlaceTable();
   private readonly _states = new PlaceTable();
@@ -370,8 +417,8 @@ class LocationSearchIndex {
   private readonly _statePaths: [number, number][] = [];
   private readonly _cityPaths: [number, number, number, number][] = [];
 
-  constructor(countries: readonly LocationCountry[]) {
-    countries.forEach((country, ci) => {
+  constructor(places: SearchPlaces) {
+    places.countries.forEach((country, ci) => {
       const countryCode = country.code.toUpperCase();
       this._countries.add(country.name, country.code, null, [country.name.toLowerCase()]);
       country.states.forEach((state, si) => {
@@ -381,10 +428,16 @@ class LocationSearchIndex {
           country.name,
         ]);
         this._statePaths.push([ci, si]);
-        state.cities.forEach((city, ki) => {
-          this._addCity(country, city, `${stateKey}|${_itemKey(city)}`, cityStateName(state, city));
+        const stateName = state.name.trim();
+        const cities = places.stateCities(ci, si);
+        for (let ki = 0; ki < cities.length; ki += 1) {
+          const name = cities.name(ki);
+          const code = cities.code(ki);
+          const cityKey = _normalize(code) || _normalize(name);
+          const shownState = stateName !== '' ? stateName : (cities.parentName(ki)?.trim() ?? '');
+          this._addCity(country, name, code, `${stateKey}|${cityKey}`, shownState);
           this._cityPaths.push([ci, si, ki, si]);
-        });
+        }
       });
       country.cities.forEach((city, ki) => {
         const parent = _findParentState(country, city);
@@ -392,7 +445,8 @@ class LocationSearchIndex {
         const parentKey =
           parentState !== undefined ? _itemKey(parentState) : _normalize(city.parentName);
         const stateName = cityStateName(parentState ?? null, city);
-        this._addCity(country, city, `${countryCode}|${parentKey}|${_itemKey(city)}`, stateName);
+        const key = `${countryCode}|${parentKey}|${_itemKey(city)}`;
+        this._addCity(country, city.name, city.code, key, stateName);
         this._cityPaths.push([ci, -1, ki, parent]);
       });
     });
@@ -401,11 +455,12 @@ class LocationSearchIndex {
 
   private _addCity(
     country: LocationCountry,
-    city: LocationItem,
+    name: string,
+    code: string,
     key: string,
     stateName: string,
   ): void {
-    this._cities.add(city.name, city.code, key, [city.name.toLowerCase(), country.name, stateName]);
+    this._cities.add(name, code, key, [name.toLowerCase(), country.name, stateName]);
   }
 
   search(query: string): LocationSearchPaths {
@@ -426,24 +481,34 @@ class LocationSearchIndex {
   }
 }
 
-const indexes = new WeakMap<readonly LocationCountry[], LocationSearchIndex>();
+const listIndexes = new WeakMap<readonly LocationCountry[], LocationSearchIndex>();
+const placeIndexes = new WeakMap<SearchPlaces, LocationSearchIndex>();
 
-function indexFor(countries: readonly LocationCountry[]): LocationSearchIndex {
-  let index = indexes.get(countries);
-  if (index === undefined) {
-    index = new LocationSearchIndex(countries);
-    indexes.set(countries, index);
-  }
-  return index;
-}
+const noPaths: LocationSearchPaths = { countries: [], states: [], cities: [] };
 
 /** The places of `countries` matching `query`, as paths into the list. */
 export function searchLocationPaths(
   countries: readonly LocationCountry[],
   query: string,
 ): LocationSearchPaths {
-  if (_normalize(query) === '') return { countries: [], states: [], cities: [] };
-  return indexFor(countries).search(query);
+  if (_normalize(query) === '') return noPaths;
+  let index = listIndexes.get(countries);
+  if (index === undefined) {
+    index = new LocationSearchIndex(placesOf(countries));
+    listIndexes.set(countries, index);
+  }
+  return index.search(query);
+}
+
+/** `searchLocationPaths` over places whose states' cities are read through `stateCities`. */
+export function searchPlacePaths(places: SearchPlaces, query: string): LocationSearchPaths {
+  if (_normalize(query) === '') return noPaths;
+  let index = placeIndexes.get(places);
+  if (index === undefined) {
+    index = new LocationSearchIndex(places);
+    placeIndexes.set(places, index);
+  }
+  return index.search(query);
 }
 
 /** The matches that the paths name in `countries`. */

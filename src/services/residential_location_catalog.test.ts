@@ -172,7 +172,7 @@ describe('searchPostalCodes', () => {
         catalogues: { xx: { 'zip-codes': [...many, { code: '10-000' }] } },
       }),
     );
-    expect(big.postalIndex.size).toBe(120);
+    expect(big.searchPostalCodes('10000').map((place) => place.postalCode)).toEqual(['10000']);
     expect(big.searchPostalCodes('1001')).toHaveLength(10);
     const prefix = big.searchPostalCodes('10-0');
     expect(prefix).toHaveLength(80);
