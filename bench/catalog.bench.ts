@@ -110,8 +110,12 @@ export default async function catalogBench(): Promise<void> {
   }
   const parse = median(parses);
   const decode = median(decodes);
+  // Decoding checks everything and files every city and postal code, but makes a city's or a
+  // postal place's record only when asked: those first answers are timed below.
   console.log(
-    `catalog decode: ${ms(decode)} | JSON.parse of the same text ${ms(parse)} | ratio ${(decode / parse).toFixed(2)}x (goal <= 1.5x)`,
+    `catalog decode (to a catalogue that answers states and postal codes; records made when asked): ${ms(decode)} | ` +
+      `JSON.parse of the same text ${ms(parse)} | ratio ${(decode / parse).toFixed(2)}x (goal <= 1.5x); ` +
+      `first round ${ms(decodes[0] ?? 0)} against ${ms(parses[0] ?? 0)}`,
   );
 
   collectGarbage();
@@ -125,6 +129,22 @@ export default async function catalogBench(): Promise<void> {
     ? `${mb(held)} held by the decoded catalogue`
     : 'held by the decoded catalogue: run with node --expose-gc to measure';
   console.log(`catalog memory: ${heldText}, process peak RSS ${mb(peakRss)}`);
+
+  // What the records made on demand cost the first time, on the catalogue just decoded.
+  let largest = { country: 0, state: 0, cities: 0 };
+  catalog.outlines.forEach((country, ci) =>
+    country.states.forEach((_, si) => {
+      const cities = catalog.stateCities(ci, si)?.length ?? 0;
+      if (cities > largest.cities) largest = { country: ci, state: si, cities };
+    }),
+  );
+  const firstState = timeMs(() => catalog.stateCities(largest.country, largest.state)?.items());
+  const firstPostal = timeMs(() => catalog.postalPlaces('100'));
+  const everyRecord = timeMs(() => catalog.countries);
+  console.log(
+    `catalog records on demand, first time: the largest state's ${largest.cities} cities ${ms(firstState)}, ` +
+      `a postal prefix answer ${ms(firstPostal)}; every country with every city at once ${ms(everyRecord)}`,
+  );
 
   // What the page pays on its own thread for what a screen shows: each answer is copied (as a
   // message is) and built into the page's records; the worker's own time is taken out.
@@ -160,25 +180,28 @@ export default async function catalogBench(): Promise<void> {
       opened.stateCities(biggest.country.code, biggest.state.code),
     );
   }
+  const warmStart = performance.now();
   await opened.warmSearch();
+  const indexMs = performance.now() - warmStart;
   for (const query of ['a', 'san', 'springfield'])
     await pageSide('a search answer', () => opened.search(opened.countries, query));
   for (const query of ['100', '9', 'K1A'])
     await pageSide('a postal answer', () => opened.searchPostalCodes(opened.countries, query));
   console.log(
-    `catalog in the worker: opened in ${ms(openMs)}; page-side work per answer: ` +
+    `catalog in the worker: opened in ${ms(openMs)}, then its search index built in ${ms(indexMs)}; page-side work per answer: ` +
       [...pageTimes].map(([label, value]) => `${label} ${ms(value)}`).join(', ') +
       ' (goal: each <= 50 ms)',
   );
 
   const countries = catalog.countries;
   const places = placesOf(countries);
-  const firstSearch = timeMs(() => searchLocations(countries, 'a'));
   const mini = new MiniSearch<Place>({ fields: ['name', 'code'], storeFields: [] });
   const miniBuild = timeMs(() => mini.addAll(places));
   console.log(
-    `location search index over ${places.length} places: ${ms(firstSearch)}, MiniSearch index ${ms(miniBuild)} (${(firstSearch / miniBuild).toFixed(2)}×)`,
+    `location search index over ${places.length} places: ${ms(indexMs)} in the worker, MiniSearch index ${ms(miniBuild)} (${(indexMs / miniBuild).toFixed(2)}×)`,
   );
+  // The keystrokes below search the records just made, which builds a second index first.
+  searchLocations(countries, 'a');
 
   const ours = keystrokes.map((query) =>
     median(repeat(5, () => searchLocations(countries, query))),
