@@ -115,6 +115,67 @@ describe('ResidentialLocationCatalog.decode', () => {
     // An unknown state code leaves the city to the country.
     expect(names(us?.cities)).toEqual(['Elsewhere', 'Nowhere']);
   });
+  it('reads odd entries as the lenient reader does, and shares one list between states of one code', async () => {
+    const odd = {
+      ...header,
+      countries: [{ code: 'fr', name: 'France' }],
+      catalogues: {
+        fr: {
+          states: [
+            { code: 'IDF', name: 'Paris Region' },
+            { code: 'NOR', name: 'Normandy' },
+            { code: 'IDF', name: 'Île-de-France' },
+          ],
+          cities: [
+            { code: 'versailles', name: 'Versailles', state_code: 'IDF' },
+            { code: 'caen', name: '  ', state_code: 'NOR' },
+            { code: 'rouen', label: 'Rouen', state_code: 'NOR' },
+            { code: ' paris ', name: ' Paris ', state_code: 'IDF' },
+            { code: 'lyon', name: 'Lyon', parent_name: 'Rhône' },
+          ],
+          'zip-codes': [
+            { code: '14000', state_code: 'NOR', city_code: 'caen' },
+            { code: '75001', state_code: 'IDF', city_code: ' paris ' },
+          ],
+        },
+      },
+    };
+    const decoded = ResidentialLocationCatalog.decode(JSON.stringify(odd));
+    const [france] = decoded.countries;
+    const cities = (state: LocationItem | undefined) =>
+      state?.cities.map((c) => [c.code, c.name, c.parentName]);
+    // Names sort by character codes; both IDF states take the last name as their cities' parent.
+    expect(france?.states.map((s) => s.name)).toEqual([
+      'Normandy',
+      'Paris Region',
+      'Île-de-France',
+    ]);
+    expect(cities(france?.states[0])).toEqual([
+      ['rouen', 'Rouen', 'Normandy'],
+      ['caen', 'caen', 'Normandy'],
+    ]);
+    expect(cities(france?.states[1])).toEqual([
+      ['paris', 'Paris', 'Île-de-France'],
+      ['versailles', 'Versailles', 'Île-de-France'],
+    ]);
+    expect(france?.states[2]?.cities).toBe(france?.states[1]?.cities);
+    // A city of no state keeps what the lenient reader finds, its own parent name too.
+    expect(france?.cities).toEqual([
+      new LocationItem({ code: 'lyon', name: 'Lyon', parentName: 'Rhône' }),
+    ]);
+    // A postal code's state is the first of its code; its city takes the catalogue's shown name.
+    const [caen] = decoded.searchPostalCodes('14000');
+    const [paris] = decoded.searchPostalCodes('75001');
+    expect([caen?.city?.name, paris?.state, paris?.city]).toEqual([
+      'caen',
+      france?.states[1],
+      new LocationItem({ code: ' paris ', name: 'Paris', parentName: 'Paris Region' }),
+    ]);
+    const held = await WorkerLocationCatalog.open(new InlineBackgroundWorker(), {
+      text: JSON.stringify(odd),
+    });
+    expect(await held.stateCities('FR', 'NOR')).toEqual(france?.states[0]?.cities);
+  });
 });
 
 describe('normalizePostalCode', () => {
