@@ -76,7 +76,12 @@ const _foldable = /[ßæœøđðþłıħ]/g;
  * and "zurich" alike), every run of white space one blank. Names are still shown as stored.
  */
 export function _normalize(text: string | null | undefined): string {
-  let folded = (text ?? '').toLowerCase();
+  return foldLowerCase((text ?? '').toLowerCase());
+}
+
+/** `_normalize` of a text already in lower case. */
+function foldLowerCase(lower: string): string {
+  let folded = lower;
   if (!_unaccented.test(folded)) {
     folded = folded
       .normalize('NFD')
@@ -136,60 +141,64 @@ class PlaceTable {
   /** Where each place's name and code begin in `text`; one extra entry marks the end. */
   starts: Int32Array = new Int32Array(0);
   codeStarts: Int32Array = new Int32Array(0);
-  /** Normalised code → the places with it, for short queries, which match codes only exactly. */
-  readonly byCode = new Map<string, number[]>();
-  /** Normalised name → the places with it, for the exact places of short queries. */
-  readonly byName = new Map<string, number[]>();
   /** The earlier place with the same duplicate key, or -1. */
   dupPrev: Int32Array = new Int32Array(0);
-  /** Places sorted by normalised name and by normalised code, for prefix lookups. */
+  /** Places sorted by normalised name and by normalised code, for prefix and exact lookups. */
   byNameOrder: Int32Array = new Int32Array(0);
   byCodeOrder: Int32Array = new Int32Array(0);
   private _mark: Int32Array = new Int32Array(0);
   private _generation = 0;
 
   private _keyList: number[] = [];
-  private _sortTexts: string[][] = [];
+  /** The texts the final order compares, first to third, one list each. */
+  private _sortTexts: [string[], string[], string[]] = [[], [], []];
   private readonly _keyIds = new Map<string, number>();
 
   get size(): number {
     return this.names.length;
   }
 
-  add(name: string, code: string, key: string | null, sortTexts: string[]): void {
-    const index = this.names.length;
-    const normalisedCode = _normalize(code);
-    this.names.push(_normalize(name));
-    this.codes.push(normalisedCode);
+  /**
+   * Adds a place, whose final order on equal rank compares `first`, then `second`, then `third`;
+   * its normalised name and code, and its duplicate key, come from the caller.
+   */
+  add(
+    name: string,
+    code: string,
+    key: string | null,
+    first: string,
+    second = '',
+    third = '',
+  ): void {
+    this.names.push(name);
+    this.codes.push(code);
     let id = -1;
     if (key !== null) {
-      id = this._keyIds.get(key) ?? this._keyIds.size;
-      this._keyIds.set(key, id);
+      const known = this._keyIds.get(key);
+      if (known === undefined) {
+        id = this._keyIds.size;
+        this._keyIds.set(key, id);
+      } else {
+        id = known;
+      }
     }
     this._keyList.push(id);
-    this._sortTexts.push(sortTexts);
-    const sameCode = this.byCode.get(normalisedCode);
-    if (sameCode === undefined) this.byCode.set(normalisedCode, [index]);
-    else sameCode.push(index);
-    const normalisedName = this.names[index];
-    const sameName = this.byName.get(normalisedName);
-    if (sameName === undefined) this.byName.set(normalisedName, [index]);
-    else sameName.push(index);
+    this._sortTexts[0].push(first);
+    this._sortTexts[1].push(second);
+    this._sortTexts[2].push(third);
   }
 
   seal(): void {
     const count = this.names.length;
-    const texts = this._sortTexts;
+    const [first, second, third] = this._sortTexts;
     const order = Array.from({ length: count }, (_, i) => i);
-    order.sort((a, b) => {
-      const left = texts[a];
-      const right = texts[b];
-      for (let i = 0; i < left.length; i += 1) {
-        const byText = compareText(left[i], right[i]);
-        if (byText !== 0) return byText;
-      }
-      return a - b;
-    });
+    order.sort(
+      (a, b) =>
+        compareText(first[a], first[b]) ||
+        compareText(second[a], second[b]) ||
+        compareText(third[a], third[b]) ||
+        a - b,
+    );
     this.order = Int32Array.from(order);
     this.position = new Int32Array(count);
     this.order.forEach((place, at) => {
@@ -221,13 +230,13 @@ class PlaceTable {
     for (let i = 0; i < count; i += 1) {
       this.starts[i] = offset;
       this.codeStarts[i] = offset + this.names[i].length + 1;
-      parts.push(this.names[i], '\n', this.codes[i], '\n');
+      parts.push(this.names[i], this.codes[i]);
       offset = this.codeStarts[i] + this.codes[i].length + 1;
     }
     this.starts[count] = offset;
-    this.text = parts.join('');
+    this.text = count === 0 ? '' : `${parts.join('\n')}\n`;
     this._keyList = [];
-    this._sortTexts = [];
+    this._sortTexts = [[], [], []];
     this._keyIds.clear();
   }
 
@@ -264,7 +273,10 @@ class PlaceTable {
 
   /** The kept places whose name or code is exactly q, in the final order. */
   exactPlaces(q: string): number[] {
-    const same = mergeAscending(this.byName.get(q) ?? [], this.byCode.get(q) ?? []);
+    const same = mergeAscending(
+      this._equalTo(this.byNameOrder, this.names, q),
+      this._equalTo(this.byCodeOrder, this.codes, q),
+    );
     const kept = same.filter((place) => this.firstOfKey(place, q));
     return kept.sort((a, b) => this.position[a] - this.position[b]);
   }
@@ -306,16 +318,20 @@ class PlaceTable {
     q: string,
     visit: (place: number) => void,
   ): void {
-    let low = 0;
-    let high = sorted.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (texts[sorted[middle]] < q) low = middle + 1;
-      else high = middle;
-    }
-    for (let at = low; at < sorted.length && texts[sorted[at]].startsWith(q); at += 1) {
+    for (let at = firstAtLeast(sorted, texts, q); at < sorted.length; at += 1) {
+      if (!texts[sorted[at]].startsWith(q)) break;
       visit(sorted[at]);
     }
+  }
+
+  /** The places whose text in `texts` is q, ascending (equal texts are sorted by place). */
+  private _equalTo(sorted: Int32Array, texts: readonly string[], q: string): number[] {
+    const found: number[] = [];
+    for (let at = firstAtLeast(sorted, texts, q); at < sorted.length; at += 1) {
+      if (texts[sorted[at]] !== q) break;
+      found.push(sorted[at]);
+    }
+    return found;
   }
 
   /** The first `limit` of the places in the final order. */
@@ -343,10 +359,21 @@ class PlaceTable {
     }
     if (longQuery) return found;
     // Short queries find codes only when equal to them.
-    const sameCode = this.byCode.get(q);
-    if (sameCode === undefined) return found;
-    return mergeAscending(found, sameCode);
+    const sameCode = this._equalTo(this.byCodeOrder, this.codes, q);
+    return sameCode.length === 0 ? found : mergeAscending(found, sameCode);
   }
+}
+
+/** The first position in `sorted` whose text is not below q. */
+function firstAtLeast(sorted: Int32Array, texts: readonly string[], q: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (texts[sorted[middle]] < q) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** Two ascending lists as one, each place once. */
@@ -415,28 +442,39 @@ class LocationSearchIndex {
   private readonly _states = new PlaceTable();
   private readonly _cities = new PlaceTable();
   private readonly _statePaths: [number, number][] = [];
-  private readonly _cityPaths: [number, number, number, number][] = [];
+  /** Each city's path as four lists: country, state listed under (-1), position, its state. */
+  private readonly _cityPaths: [number[], number[], number[], number[]] = [[], [], [], []];
 
   constructor(places: SearchPlaces) {
+    const [inCountry, listedUnder, at, inState] = this._cityPaths;
     places.countries.forEach((country, ci) => {
       const countryCode = country.code.toUpperCase();
-      this._countries.add(country.name, country.code, null, [country.name.toLowerCase()]);
+      const countryName = country.name;
+      this._countries.add(
+        _normalize(countryName),
+        _normalize(country.code),
+        null,
+        countryName.toLowerCase(),
+      );
       country.states.forEach((state, si) => {
-        const stateKey = `${countryCode}|${_itemKey(state)}`;
-        this._states.add(state.name, state.code, stateKey, [
-          state.name.toLowerCase(),
-          country.name,
-        ]);
+        const stateName = _normalize(state.name);
+        const stateCode = _normalize(state.code);
+        const stateKey = `${countryCode}|${stateCode || stateName}`;
+        this._states.add(stateName, stateCode, stateKey, state.name.toLowerCase(), countryName);
         this._statePaths.push([ci, si]);
-        const stateName = state.name.trim();
+        const shownState = state.name.trim();
         const cities = places.stateCities(ci, si);
         for (let ki = 0; ki < cities.length; ki += 1) {
-          const name = cities.name(ki);
-          const code = cities.code(ki);
-          const cityKey = _normalize(code) || _normalize(name);
-          const shownState = stateName !== '' ? stateName : (cities.parentName(ki)?.trim() ?? '');
-          this._addCity(country, name, code, `${stateKey}|${cityKey}`, shownState);
-          this._cityPaths.push([ci, si, ki, si]);
+          const lowerName = cities.name(ki).toLowerCase();
+          const cityName = foldLowerCase(lowerName);
+          const cityCode = _normalize(cities.code(ki));
+          const parent = shownState !== '' ? shownState : (cities.parentName(ki)?.trim() ?? '');
+          const key = `${stateKey}|${cityCode || cityName}`;
+          this._cities.add(cityName, cityCode, key, lowerName, countryName, parent);
+          inCountry.push(ci);
+          listedUnder.push(si);
+          at.push(ki);
+          inState.push(si);
         }
       });
       country.cities.forEach((city, ki) => {
@@ -444,23 +482,18 @@ class LocationSearchIndex {
         const parentState = parent >= 0 ? country.states[parent] : undefined;
         const parentKey =
           parentState !== undefined ? _itemKey(parentState) : _normalize(city.parentName);
+        const cityName = _normalize(city.name);
+        const cityCode = _normalize(city.code);
+        const key = `${countryCode}|${parentKey}|${cityCode || cityName}`;
         const stateName = cityStateName(parentState ?? null, city);
-        const key = `${countryCode}|${parentKey}|${_itemKey(city)}`;
-        this._addCity(country, city.name, city.code, key, stateName);
-        this._cityPaths.push([ci, -1, ki, parent]);
+        this._cities.add(cityName, cityCode, key, city.name.toLowerCase(), countryName, stateName);
+        inCountry.push(ci);
+        listedUnder.push(-1);
+        at.push(ki);
+        inState.push(parent);
       });
     });
     for (const table of [this._countries, this._states, this._cities]) table.seal();
-  }
-
-  private _addCity(
-    country: LocationCountry,
-    name: string,
-    code: string,
-    key: string,
-    stateName: string,
-  ): void {
-    this._cities.add(name, code, key, [name.toLowerCase(), country.name, stateName]);
   }
 
   search(query: string): LocationSearchPaths {
@@ -476,7 +509,10 @@ class LocationSearchIndex {
     return {
       countries,
       states: states.map((i) => this._statePaths[i]),
-      cities: cities.map((i) => this._cityPaths[i]),
+      cities: cities.map((i) => {
+        const [inCountry, listedUnder, at, inState] = this._cityPaths;
+        return [inCountry[i], listedUnder[i], at[i], inState[i]] as const;
+      }),
     };
   }
 }
