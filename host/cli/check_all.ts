@@ -16,11 +16,8 @@ import {
 } from '../../src/services/proxy_list';
 import { createTunnelEngine } from '../native/vpn/index';
 import { createNodePlatform } from '../platform/index';
-import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
-import { probeTargetOf, readCaFile, routeAppLog } from './check';
-import { readListOrSay } from './list_file';
-import { ListUsageError, parseListArguments, type ListArguments } from './list_arguments';
-import type { ListCommandIo } from './import_command';
+import { probeTargetOf, routeAppLog } from './check';
+import { startListCommand, type ListCommandIo } from './list_command';
 import { MemoryPreferencesStore } from './memory_preferences';
 import { textTable } from './text_table';
 
@@ -35,23 +32,9 @@ export async function runCheckAllCommand(
   argv: readonly string[],
   io: ListCommandIo,
 ): Promise<number> {
-  let args: ListArguments;
-  let settings: HostSettings;
-  let ca: string | undefined;
-  try {
-    args = parseListArguments(argv, { all: true });
-    settings = loadHostSettings({ env: io.env, configPath: args.configPath });
-    ensureDataDir(settings.dataDir);
-    ca = settings.caFile === null ? undefined : readCaFile(settings.caFile);
-  } catch (error) {
-    if (error instanceof ListUsageError || error instanceof SettingsError) {
-      io.stderr.write(`${error.message}\n`);
-      return 2;
-    }
-    throw error;
-  }
-  const list = await readListOrSay(args.file, io.stderr);
-  if (list === null) return 1;
+  const start = await startListCommand(argv, io, { all: true, withCa: true });
+  if (typeof start === 'number') return start;
+  const { args, settings, ca, list } = start;
 
   const restoreLog = routeAppLog(null);
   const engine = createTunnelEngine({

@@ -8,19 +8,10 @@ import { bindPlatform } from '../../src/platform/platform';
 import { AppProxyProvider } from '../../src/providers/proxy_provider';
 import { planImport, profilesToImport, type ImportPlan } from '../../src/services/proxy_import';
 import { hostPortOf, type ProxyLineError } from '../../src/services/proxy_list';
-import type { BuildSettings } from '../../src/config/build_settings';
 import { ControlUnavailable, sendControlCommand } from '../control/control_channel';
 import { createNodePlatform } from '../platform/index';
-import { ensureDataDir, loadHostSettings, SettingsError } from '../settings';
-import { readListOrSay } from './list_file';
-import { ListUsageError, parseListArguments, type ListArguments } from './list_arguments';
+import { startListCommand, type ListCommandIo } from './list_command';
 import { textTable } from './text_table';
-
-export interface ListCommandIo {
-  readonly stdout: { write(text: string): unknown };
-  readonly stderr: { write(text: string): unknown };
-  readonly env: Readonly<Record<string, string | undefined>>;
-}
 
 export const hostRunningMessage =
   'Kelvaro Manager is running for this data folder: import the list in the app, or stop it first.';
@@ -30,30 +21,16 @@ export async function runImportCommand(
   argv: readonly string[],
   io: ListCommandIo,
 ): Promise<number> {
-  let dataDir: string;
-  let args: ListArguments;
-  let build: BuildSettings;
-  try {
-    args = parseListArguments(argv, { all: false });
-    const settings = loadHostSettings({ env: io.env, configPath: args.configPath });
-    ensureDataDir(settings.dataDir);
-    dataDir = settings.dataDir;
-    build = settings.build;
-  } catch (error) {
-    if (error instanceof ListUsageError || error instanceof SettingsError) {
-      io.stderr.write(`${error.message}\n`);
-      return 2;
-    }
-    throw error;
-  }
-  const list = await readListOrSay(args.file, io.stderr);
-  if (list === null) return 1;
+  const start = await startListCommand(argv, io, { all: false });
+  if (typeof start === 'number') return start;
+  const { args, settings, list } = start;
+  const dataDir = settings.dataDir;
   if (await hostRuns(dataDir)) {
     io.stderr.write(`${hostRunningMessage}\n`);
     return 1;
   }
 
-  const platform = createNodePlatform({ dataDir, settings: build, log: () => undefined });
+  const platform = createNodePlatform({ dataDir, settings: settings.build, log: () => undefined });
   bindPlatform(platform);
   const proxies = new AppProxyProvider();
   try {

@@ -1,0 +1,50 @@
+/**
+ * What `kelvaro import` and `kelvaro check --all` do before their work: read the command line and
+ * the settings, make sure of the data folder, and read the list file. A refusal is one sentence on
+ * standard error and the exit code: 2 for the command line or the settings, 1 for the list file.
+ */
+import type { ParsedProxyList } from '../../src/services/proxy_list';
+import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
+import { readCaFile } from './check';
+import { ListUsageError, parseListArguments, type ListArguments } from './list_arguments';
+import { readListOrSay } from './list_file';
+
+export interface ListCommandIo {
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface ListCommandStart {
+  readonly args: ListArguments;
+  readonly settings: HostSettings;
+  /** The extra certificate authority's text; read only when asked for. */
+  readonly ca: string | undefined;
+  readonly list: ParsedProxyList;
+}
+
+/** `all` for `check --all`; `withCa` reads the settings' certificate file as part of them. */
+export async function startListCommand(
+  argv: readonly string[],
+  io: ListCommandIo,
+  options: { readonly all: boolean; readonly withCa?: boolean },
+): Promise<ListCommandStart | number> {
+  let args: ListArguments;
+  let settings: HostSettings;
+  let ca: string | undefined;
+  try {
+    args = parseListArguments(argv, { all: options.all });
+    settings = loadHostSettings({ env: io.env, configPath: args.configPath });
+    ensureDataDir(settings.dataDir);
+    if (options.withCa === true && settings.caFile !== null) ca = readCaFile(settings.caFile);
+  } catch (error) {
+    if (error instanceof ListUsageError || error instanceof SettingsError) {
+      io.stderr.write(`${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  const list = await readListOrSay(args.file, io.stderr);
+  if (list === null) return 1;
+  return { args, settings, ca, list };
+}
