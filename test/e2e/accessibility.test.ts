@@ -3,29 +3,16 @@
  * Chromium against the real host in demo mode. Serious and critical findings fail the test with
  * the rule, its help text and the elements it found.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations as violations, themes } from './support/axe';
-import { launchChromium } from './support/chromium';
 import { approveConsentIfAsked } from './support/consent';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import { hostAndBrowserForFile } from './support/host_and_browser';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const shared = hostAndBrowserForFile();
 
 async function route(page: Page, path: string, ready: Locator): Promise<void> {
-  await page.goto(new URL(path, host.baseUrl).href);
+  await page.goto(new URL(path, shared.host.baseUrl).href);
   await ready.waitFor({ timeout: 30_000 });
   // The app follows the emulated system theme; scanning the other one would prove nothing.
   await page.waitForFunction(
@@ -38,12 +25,12 @@ let page: Page;
 let currentScheme: (typeof themes)[number] = 'light';
 
 beforeAll(async () => {
-  const context = await browser.newContext({
+  const context = await shared.browser.newContext({
     viewport: { width: 390, height: 844 },
     reducedMotion: 'reduce',
   });
   page = await context.newPage();
-  await page.goto(host.pageUrl);
+  await page.goto(shared.host.pageUrl);
 });
 
 /** The page in the system theme `colorScheme`, which the app follows by default. */

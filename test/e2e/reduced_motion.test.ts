@@ -3,26 +3,13 @@
  * against the real host in demo mode: no CSS animation or transition runs (also not right after
  * a sheet opened or a tab changed), and no painter keeps asking for animation frames.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { ensureBuiltPage, startHost, type RunningHost } from './support/host';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hostAndBrowserForFile } from './support/host_and_browser';
 import { locationSelector } from './support/location_picker';
 import { openHomeSection, signIn } from './support/sign_in';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  ensureBuiltPage();
-  host = await startHost();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const shared = hostAndBrowserForFile();
 
 /** A page that counts the animation frames its scripts ask for. */
 async function countingPage(context: BrowserContext, address: string): Promise<Page> {
@@ -83,20 +70,20 @@ async function motionOn(page: Page, where: string): Promise<string[]> {
 
 describe('reduced motion', () => {
   it('leaves nothing moving on the main screens, sheets and dialogs', async () => {
-    const context = await browser.newContext({
+    const context = await shared.browser.newContext({
       viewport: { width: 390, height: 844 },
       reducedMotion: 'reduce',
     });
-    const page = await countingPage(context, host.pageUrl);
+    const page = await countingPage(context, shared.host.pageUrl);
     const moving: string[] = [];
 
-    await page.goto(new URL('/onboarding', host.baseUrl).href);
+    await page.goto(new URL('/onboarding', shared.host.baseUrl).href);
     await page.getByLabel('Introduction').waitFor();
     moving.push(...(await motionOn(page, 'onboarding')));
     await page.getByRole('button', { name: 'Continue' }).click();
     moving.push(...(await motionOn(page, 'onboarding, second slide')));
 
-    await signIn(page, host, 'demo@kelvaro.test');
+    await signIn(page, shared.host, 'demo@kelvaro.test');
     await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
     moving.push(...(await motionOn(page, 'home, residential')));
 
@@ -134,12 +121,12 @@ describe('reduced motion', () => {
   });
 
   it('is what keeps them still: with motion allowed the same screens move', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await countingPage(context, host.openAddress());
-    await page.goto(new URL('/onboarding', host.baseUrl).href);
+    const context = await shared.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await countingPage(context, shared.host.openAddress());
+    await page.goto(new URL('/onboarding', shared.host.baseUrl).href);
     await page.getByLabel('Introduction').waitFor();
     expect(await motionOn(page, 'onboarding')).not.toEqual([]);
-    await page.goto(new URL('/home', host.baseUrl).href);
+    await page.goto(new URL('/home', shared.host.baseUrl).href);
     await locationSelector(page).click();
     expect(await runningAnimations(page)).not.toEqual([]);
     await context.close();

@@ -13,9 +13,9 @@ import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
 import { demoControl } from './demo_control';
-import { ensureBuiltPage, startHost, type RunningHost, type StartHostOptions } from './host';
+import type { RunningHost, StartHostOptions } from './host';
+import { startHostAndBrowser } from './host_and_browser';
 
 export const phoneViewport = { width: 390, height: 844 } as const;
 
@@ -43,34 +43,26 @@ export interface PhonePage {
 }
 
 export async function openPhonePage(options: PhonePageOptions = {}): Promise<PhonePage> {
-  ensureBuiltPage();
   const controlToken = randomBytes(24).toString('base64url');
-  const host = await startHost({
+  const { host, browser, close } = await startHostAndBrowser({
     ...options.host,
     env: { KELVARO_DEMO_CONTROL_TOKEN: controlToken, ...options.host?.env },
   });
-  let browser: Browser | undefined;
   try {
-    const opened = await launchChromium();
-    browser = opened;
     const pageErrors: string[] = [];
-    const context = await opened.newContext({ viewport: phoneViewport, ...options.context });
+    const context = await browser.newContext({ viewport: phoneViewport, ...options.context });
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     return {
       host,
-      browser: opened,
+      browser,
       page,
       pageErrors,
       demo: (path, body, method = 'POST') => demoControl(host, controlToken, path, body, method),
-      async close() {
-        await opened.close();
-        await host.stop();
-      },
+      close,
     };
   } catch (error: unknown) {
-    await browser?.close();
-    await host.stop();
+    await close();
     throw error;
   }
 }
