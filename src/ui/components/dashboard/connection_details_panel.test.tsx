@@ -2,13 +2,8 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ProxyProfile } from '../../../models/proxy_profile';
-import { bindPlatform } from '../../../platform/platform';
-import { AppProvider } from '../../../providers/app_provider';
-import { AuthProvider } from '../../../providers/auth_provider';
-import { AppProxyProvider } from '../../../providers/proxy_provider';
-import { HolderRegistry } from '../../../providers/registry';
 import { ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
-import { createTestPlatform } from '../../test_platform';
+import { dashboardHolders } from '../../testing/dashboard_harness';
 import { renderRoutes, settle } from '../../testing/routes_frame';
 import {
   _ConnectionDetailsPanel,
@@ -34,33 +29,7 @@ const berlin = new ProxyDiagnosticsResult({
 
 /** The panel over the in-memory platform, whose native tunnel reports `office` as up. */
 async function showPanel(props: ConnectionDetailsPanelProps) {
-  let up = true;
-  const platform = createTestPlatform({
-    preferences: { saved_proxies: [JSON.stringify(office.toJson())] },
-    channelHandlers: {
-      vpn: (method) => {
-        if (method === 'getConnectionState') {
-          return Promise.resolve(
-            up
-              ? { phase: 'connected', connectionType: 'manual', profileId: 'office' }
-              : { phase: 'offline' },
-          );
-        }
-        if (method === 'disconnectProxy') {
-          up = false;
-          return Promise.resolve(true);
-        }
-        return Promise.resolve(false);
-      },
-    },
-  });
-  bindPlatform(platform);
-  const proxies = new AppProxyProvider();
-  await proxies.ready;
-  const holders = new HolderRegistry()
-    .register(AuthProvider, () => new AuthProvider())
-    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
-    .registerInstance(AppProxyProvider, proxies);
+  const { holders, proxies } = await dashboardHolders({ stored: [office], running: 'office' });
   renderRoutes(holders, [{ path: '/', screen: () => <_ConnectionDetailsPanel {...props} /> }], {
     theme: 'dark',
   });

@@ -13,12 +13,9 @@ import { describe, expect, it } from 'vitest';
 import { MobilePalette } from '../../../config/palette';
 import { ProxyProfile } from '../../../models/proxy_profile';
 import { bindPlatform } from '../../../platform/platform';
-import { AppProvider } from '../../../providers/app_provider';
-import { AuthProvider } from '../../../providers/auth_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
-import { ProxyTestProvider } from '../../../providers/proxy_test_provider';
-import { HolderRegistry } from '../../../providers/registry';
 import { createTestPlatform } from '../../test_platform';
+import { dashboardHolders } from '../../testing/dashboard_harness';
 import { NamedScreen, renderRoutes, settle } from '../../testing/routes_frame';
 import { ProxyDashboard } from './proxy_dashboard';
 import { _ProfilesPanel } from './profiles_panel';
@@ -43,42 +40,14 @@ const lab = new ProxyProfile({
   requiresAuth: false,
 });
 
-/**
- * A guest's dashboard over the in-memory platform. `running` is the profile the native tunnel
- * reports as up; every native call is recorded.
- */
+/** A guest's dashboard; `running` is the profile the native tunnel reports as up. */
 async function showGuest(
   options: {
     readonly stored?: readonly ProxyProfile[];
     readonly running?: string;
   } = {},
 ) {
-  const calls: string[] = [];
-  const snapshot = () =>
-    options.running === undefined || calls.includes('disconnectProxy')
-      ? { phase: 'offline' }
-      : { phase: 'connected', connectionType: 'manual', profileId: options.running };
-  const platform = createTestPlatform({
-    preferences: {
-      saved_proxies: (options.stored ?? []).map((profile) => JSON.stringify(profile.toJson())),
-    },
-    channelHandlers: {
-      vpn: (method) => {
-        calls.push(method);
-        if (method === 'getConnectionState') return Promise.resolve(snapshot());
-        if (method === 'disconnectProxy') return Promise.resolve(true);
-        return Promise.resolve(false);
-      },
-    },
-  });
-  bindPlatform(platform);
-  const proxies = new AppProxyProvider();
-  await proxies.ready;
-  const holders = new HolderRegistry()
-    .register(AuthProvider, () => new AuthProvider())
-    .registerFollowing(AppProvider, AuthProvider, () => new AppProvider())
-    .registerInstance(AppProxyProvider, proxies)
-    .register(ProxyTestProvider, () => new ProxyTestProvider());
+  const { holders, proxies, calls } = await dashboardHolders(options);
   const nav = renderRoutes(
     holders,
     [
