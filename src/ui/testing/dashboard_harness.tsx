@@ -3,10 +3,13 @@
  * manual profiles, a native tunnel that reports `running` as up until "disconnectProxy" is
  * called, and the holders the panels read. Every native tunnel call is recorded in `calls`.
  *
- *   const { holders, proxies, calls } = await dashboardHolders({ stored: [office], running: 'office' });
+ *   const { holders, proxies, calls } = await dashboardHolders({
+ *     stored: [officeProfile],
+ *     running: officeProfile.id,
+ *   });
  *   renderRoutes(holders, [{ path: '/', screen: () => <ProxyDashboard signedOut /> }]);
  */
-import type { ProxyProfile } from '../../models/proxy_profile';
+import { ProxyProfile } from '../../models/proxy_profile';
 import { bindPlatform } from '../../platform/platform';
 import { AppProvider } from '../../providers/app_provider';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -14,6 +17,18 @@ import { AppProxyProvider } from '../../providers/proxy_provider';
 import { ProxyTestProvider } from '../../providers/proxy_test_provider';
 import { HolderRegistry } from '../../providers/registry';
 import { createTestPlatform } from '../test_platform';
+
+/** A saved SOCKS5 profile without credentials, placed in Berlin. */
+export const officeProfile = new ProxyProfile({
+  id: 'office',
+  name: 'Office',
+  host: '198.51.100.4',
+  port: 1080,
+  protocol: 'socks5',
+  requiresAuth: false,
+  city: 'Berlin',
+  countryCode: 'DE',
+});
 
 export async function dashboardHolders(
   options: {

@@ -1,23 +1,14 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ProxyProfile } from '../../../models/proxy_profile';
 import { ProxyDiagnosticsResult } from '../../../services/proxy_diagnostics';
-import { dashboardHolders } from '../../testing/dashboard_harness';
+import { dashboardHolders, officeProfile as office } from '../../testing/dashboard_harness';
 import { renderRoutes, settle } from '../../testing/routes_frame';
 import {
   _ConnectionDetailsPanel,
   type ConnectionDetailsPanelProps,
 } from './connection_details_panel';
 
-const office = new ProxyProfile({
-  id: 'office',
-  name: 'Office',
-  host: '198.51.100.4',
-  port: 1080,
-  protocol: 'socks5',
-  requiresAuth: false,
-});
 const berlin = new ProxyDiagnosticsResult({
   ip: '127.0.0.3',
   country: 'Germany',

@@ -15,22 +15,12 @@ import { ProxyProfile } from '../../../models/proxy_profile';
 import { bindPlatform } from '../../../platform/platform';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
 import { createTestPlatform } from '../../test_platform';
-import { dashboardHolders } from '../../testing/dashboard_harness';
+import { dashboardHolders, officeProfile as office } from '../../testing/dashboard_harness';
 import { NamedScreen, renderRoutes, settle } from '../../testing/routes_frame';
 import { ProxyDashboard } from './proxy_dashboard';
 import { _ProfilesPanel } from './profiles_panel';
 import { _PullToRefresh } from './pull_to_refresh';
 
-const office = new ProxyProfile({
-  id: 'office',
-  name: 'Office',
-  host: '198.51.100.4',
-  port: 1080,
-  protocol: 'socks5',
-  requiresAuth: false,
-  city: 'Berlin',
-  countryCode: 'DE',
-});
 const lab = new ProxyProfile({
   id: 'lab',
   name: 'Lab',
