@@ -26,3 +26,13 @@ export function useWindowLayout(): WindowLayout {
 
 /** The side inset every part of the home screen shares, so the title bar and bodies line up. */
 export const homeSideInset = { xs: 2, sm: 3 } as const;
+
+/** The grid the history and settings tabs lay their cards on; each says its two wide columns. */
+export const homeTabGrid = {
+  display: 'grid',
+  gap: 2,
+  px: homeSideInset,
+  pt: 1.5,
+  pb: 4,
+  alignContent: 'start',
+} as const;

@@ -31,7 +31,7 @@ import {
   detailsSubject,
   type DetailsSubject,
 } from './dashboard_rules';
-import { _IconBox, _StatusCard } from './dashboard_visuals';
+import { _IconBox, _StatusCard, centredColumn } from './dashboard_visuals';
 import { _targetLabel } from './residential_rules';
 
 export interface ConnectionDetailsPanelProps {
@@ -123,22 +123,7 @@ function ConnectionDetailsPanel(props: ConnectionDetailsPanelProps): ReactNode {
 
 /** A state of the column with nothing but a centred word. */
 function CentredState(props: { readonly children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        minHeight: 210,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1,
-        px: 2,
-      }}
-    >
-      {props.children}
-    </Box>
-  );
+  return <Box sx={{ minHeight: 210, ...centredColumn, px: 2 }}>{props.children}</Box>;
 }
 
 /**

@@ -32,6 +32,16 @@ function IconBox(props: { readonly icon: ReactNode }): ReactNode {
   );
 }
 
+/** A column of centred lines, as the empty and waiting states of the panels draw them. */
+export const centredColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  gap: 1,
+} as const;
+
 /** A rounded, bordered box that says why a panel has nothing to show, with what to do about it. */
 function EmptyPanel(props: {
   readonly icon: ReactElement;
@@ -50,12 +60,7 @@ function EmptyPanel(props: {
         bgcolor: roles.surface,
         px: 3,
         py: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1,
+        ...centredColumn,
       }}
     >
       <IconBox icon={props.icon} />

@@ -19,7 +19,7 @@ import { _CountryFlag, _EmptyPanel, _GlassCard } from '../../components/home_vis
 import { KelvaroLoadingAnimation } from '../../components/kelvaro_loading_animation';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
-import { homeSideInset, twoColumnMedia } from '../../hooks/window_layout';
+import { homeTabGrid, twoColumnMedia } from '../../hooks/window_layout';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
 import { refreshAccountAfterPurchase } from './home_actions';
@@ -129,12 +129,7 @@ function HistoryTab(): ReactNode {
       <_PullToRefresh refreshing={false} enabled onRefresh={() => void reload()}>
         <Box
           sx={{
-            display: 'grid',
-            gap: 2,
-            px: homeSideInset,
-            pt: 1.5,
-            pb: 4,
-            alignContent: 'start',
+            ...homeTabGrid,
             alignItems: 'start',
             // Wide windows: the balance on the left, the sessions beside it.
             [twoColumnMedia]: {

@@ -32,7 +32,7 @@ import { useAppUpdateSettingsEntry } from '../../components/app_update_entries';
 import { _GlassCard } from '../../components/home_visuals';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
-import { homeSideInset, twoColumnMedia } from '../../hooks/window_layout';
+import { homeTabGrid, twoColumnMedia } from '../../hooks/window_layout';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { KelvaroBrowserScreen } from '../browser/kelvaro_browser_screen';
 import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
@@ -89,12 +89,7 @@ function ProfileTab(props: ProfileTabProps): ReactNode {
       component="section"
       aria-label="Settings"
       sx={{
-        display: 'grid',
-        gap: 2,
-        px: homeSideInset,
-        pt: 1.5,
-        pb: 4,
-        alignContent: 'start',
+        ...homeTabGrid,
         // Wide windows: the account, appearance and sign-out on the left, the rest beside them.
         [twoColumnMedia]: {
           gridTemplateColumns: 'minmax(300px, 420px) minmax(0, 1fr)',
