@@ -410,6 +410,22 @@ describe('over a scripted native layer', () => {
     expect(calls.filter((method) => method === 'checkVpnPermission')).toHaveLength(1);
   });
 
+  it('says the native layer cannot be reached when even the consent check fails', async () => {
+    snapshot = { phase: 'offline' };
+    const lost = 'The connection to the Kelvaro Manager host is lost; it reconnects on its own.';
+    const holder = scripted({
+      ...noTunnel,
+      checkVpnPermission: () => {
+        throw new PlatformException('HOST_UNAVAILABLE', lost);
+      },
+    });
+    await holder.ready;
+    expect(await holder.connectProxy('a')).toBe(false);
+    expect(holder.connectionError).toBe(lost);
+    expect(holder.isConnecting).toBe(false);
+    expect(calls).not.toContain('connectProxy');
+  });
+
   it('refuses a second profile while one is active, restarting the message clock each time', async () => {
     snapshot = { phase: 'connected', connectionType: 'manual', profileId: 'a' };
     vi.useFakeTimers();

@@ -153,11 +153,19 @@ export class AppProxyProvider extends ChangeNotifier {
       return false;
     }
     const consentMissing = await NativeProxyService.checkVpnPermission();
+    // A check that could not reach the native layer (its host is gone) says so here, rather than
+    // as a failed address check a few steps on.
+    const checkFailure = NativeProxyService.lastError;
     const profile =
       options.leaseProfile ??
       this._savedProxies.find((saved) => saved.id === id) ??
       this._purchasedProxies.find((purchased) => purchased.id === id);
     if (profile === undefined) return false;
+    if (checkFailure !== null && checkFailure !== '') {
+      this._setConnectionError(checkFailure);
+      this.notifyListeners();
+      return false;
+    }
     const excludedPackages = [...(options.excludedPackages ?? [])];
     const splitTunneling = options.splitTunneling ?? false;
     if (this._activeProxyId === null && (await NativeProxyService.isConnected())) {

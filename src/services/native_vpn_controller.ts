@@ -47,7 +47,7 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
 }
 
 /** The text of a native failure, fit to show; null when it says nothing. */
-function nativeErrorText(error: unknown): string | null {
+export function nativeErrorText(error: unknown): string | null {
   if (error instanceof PlatformException) return error.platformMessage || null;
   return error instanceof Error ? error.message : String(error);
 }

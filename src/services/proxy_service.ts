@@ -4,20 +4,14 @@
  * in `lastError` for the caller to show.
  */
 import type { ProxyProfile } from '../models/proxy_profile';
-import { PlatformException } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
-import { invokeVpn, vpnAnswersTrue } from './native_vpn_controller';
+import { invokeVpn, nativeErrorText, vpnAnswersTrue } from './native_vpn_controller';
 
 const connectTimeoutMs = 7_000;
 const socksReplyTimeoutMs = 4_000;
 const httpConnectTimeoutMs = 10_000;
 
 /** The native layer's message; null when it sent none. */
-function nativeMessage(error: unknown): string | null {
-  if (error instanceof PlatformException) return error.platformMessage || null;
-  return describe(error);
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -63,7 +57,7 @@ export class NativeProxyService {
       });
       return answer === true;
     } catch (error) {
-      const message = nativeMessage(error);
+      const message = nativeErrorText(error);
       NativeProxyService.lastError = message;
       console.warn(`Failed to connect natively: '${message ?? ''}'.`);
       return false;
@@ -86,14 +80,21 @@ export class NativeProxyService {
     try {
       return (await invokeVpn('disconnectProxy')) === true;
     } catch (error) {
-      console.warn(`Failed to disconnect natively: '${nativeMessage(error) ?? ''}'.`);
+      console.warn(`Failed to disconnect natively: '${nativeErrorText(error) ?? ''}'.`);
       return false;
     }
   }
 
   /** True while the user's consent to route this device's traffic is still missing. */
+  /** True while consent is missing; a failed check answers false with its reason in lastError. */
   static async checkVpnPermission(): Promise<boolean> {
-    return vpnAnswersTrue('checkVpnPermission');
+    NativeProxyService.lastError = null;
+    try {
+      return (await invokeVpn('checkVpnPermission')) === true;
+    } catch (error) {
+      NativeProxyService.lastError = nativeErrorText(error);
+      return false;
+    }
   }
 
   static async getLocalProxyPort(): Promise<number> {
@@ -117,7 +118,7 @@ export class NativeProxyService {
       if (typeof port === 'number' && Number.isInteger(port) && port > 0) return { port };
       return { reason: null };
     } catch (error) {
-      return { reason: nativeMessage(error) };
+      return { reason: nativeErrorText(error) };
     }
   }
 
