@@ -244,6 +244,25 @@ describe('the location picker', () => {
     expect(app.favoriteLocations.map((f: FavoriteLocation) => f.countryCode)).toEqual(['US', 'DE']);
   });
 
+  it('keeps the browse list while a search runs, and says it is searching after 200 ms', async () => {
+    void openPicker({ withCatalogue: true });
+    await screen.findByRole('button', { name: 'United States, US' });
+    vi.spyOn(app, 'searchLocations').mockReturnValue(new Promise(() => undefined));
+    vi.useFakeTimers();
+    fireEvent.change(searchField(), { target: { value: 'chic' } });
+    for (const ms of [70, 199])
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      });
+    expect(screen.getByText('All locations')).toBeInTheDocument();
+    expect(screen.queryByText('Searching')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByText('Searching')).toBeInTheDocument();
+    expect(screen.queryByText('All locations')).toBeNull();
+  });
+
   it('drops an answer that arrives after it closed, and opens again afresh', async () => {
     const picked = openPicker({ withCatalogue: true });
     await screen.findByRole('button', { name: 'United States, US' });

@@ -105,7 +105,7 @@ function LocationPicker(props: {
   const { roles } = useMobilePalette();
   const [query, setQuery] = useState('');
   const initial = useInitialLoad(app);
-  const answer = useLocationSearch(app, query, open);
+  const { answer, slow } = useLocationSearch(app, query, open);
   const [expandedCountries, setExpandedCountries] = useState<ReadonlySet<string>>(new Set());
   const [expandedStates, setExpandedStates] = useState<ReadonlySet<string>>(new Set());
   const [shownCities, setShownCities] = useState<ReadonlyMap<string, number>>(new Map());
@@ -175,9 +175,11 @@ function LocationPicker(props: {
   const favorites = app.favoriteLocations;
   const locations = app.locations;
   const searchActive = query !== '';
+  // The browse list stays until the first answer for a search is in, or the search is slow.
+  const browsing = !searchActive || (answer === null && !slow);
   const browse = useMemo(
-    () => (searchActive ? null : browseRows(favorites, locations, expansion)),
-    [searchActive, favorites, locations, expansion],
+    () => (browsing ? browseRows(favorites, locations, expansion) : null),
+    [browsing, favorites, locations, expansion],
   );
   // Rebuilt only when a new answer (or expansion) arrives, not on each keystroke before it, so the
   // rows of the answer on screen are not drawn again meanwhile.
@@ -210,7 +212,13 @@ function LocationPicker(props: {
   } else if (browse !== null) {
     shownQuery = '';
     content = (
-      <PickerList rows={browse} actions={actions} openedAt={openedAt} favorites={favorites} />
+      <PickerList
+        key="browse"
+        rows={browse}
+        actions={actions}
+        openedAt={openedAt}
+        favorites={favorites}
+      />
     );
   } else if (answer === null) {
     content = (
@@ -223,8 +231,15 @@ function LocationPicker(props: {
     content = <NoLocationsFound />;
   } else {
     shownQuery = answer.query;
+    // A list of its own, so the answers start at the top, not where the browse list was scrolled.
     content = (
-      <PickerList rows={found} actions={actions} openedAt={openedAt} favorites={favorites} />
+      <PickerList
+        key="found"
+        rows={found}
+        actions={actions}
+        openedAt={openedAt}
+        favorites={favorites}
+      />
     );
   }
 

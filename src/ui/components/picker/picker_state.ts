@@ -13,6 +13,7 @@ import {
   useState,
   type RefObject,
 } from 'react';
+import { runAfter } from '../../../platform/delay';
 import type { AppProvider } from '../../../providers/app_provider';
 import { LocationSearchResults } from '../../../services/location_search';
 import type { PostalLocation } from '../../../services/residential_location_catalog';
@@ -39,10 +40,10 @@ export function useSearchText(onQuery: (query: string) => void): {
   readonly clear: () => void;
 } {
   const [text, setText] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<(() => void) | null>(null);
   const shown = useShownRef();
   const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current?.();
     timer.current = null;
   }, []);
   useEffect(() => cancel, [cancel]);
@@ -51,10 +52,10 @@ export function useSearchText(onQuery: (query: string) => void): {
     change: (next) => {
       setText(next);
       cancel();
-      timer.current = setTimeout(() => {
+      timer.current = runAfter(searchDebounceMs, () => {
         timer.current = null;
         if (shown.current) startTransition(() => onQuery(next.trim()));
-      }, searchDebounceMs);
+      });
     },
     clear: () => {
       cancel();
@@ -64,19 +65,25 @@ export function useSearchText(onQuery: (query: string) => void): {
   };
 }
 
+/** How long a search runs before the sheet shows that it is searching. */
+export const searchingViewMs = 200;
+
 /**
  * The postal codes of the query and the places, both from the worker, for the present query and
  * list (a state's cities arriving change the list, and the answer is asked for again).
  * Until the answer for a new query is in, the last answer stays (null when there was none), so
  * typing does not flash a loading view between two answers; a late answer for an older query, or
- * one that arrives after the sheet closed, is dropped.
+ * one that arrives after the sheet closed, is dropped. `slow` says that the present query's search
+ * has run for 200 ms without an answer: most answers come within a frame, and drawing a loading
+ * view for them would only cost the page a frame of its own.
  */
 export function useLocationSearch(
   app: AppProvider,
   query: string,
   open: RefObject<boolean>,
-): SearchAnswer | null {
+): { readonly answer: SearchAnswer | null; readonly slow: boolean } {
   const [answer, setAnswer] = useState<SearchAnswer | null>(null);
+  const [slowQuery, setSlowQuery] = useState<string | null>(null);
   const locations = app.locations;
   useEffect(() => {
     if (query === '') {
@@ -84,19 +91,24 @@ export function useLocationSearch(
       return;
     }
     let current = true;
+    const stopWaiting = runAfter(searchingViewMs, () => {
+      if (current) setSlowQuery(query);
+    });
     // Both lookups run on the worker; a failed one counts as finding nothing.
     const postal = app.searchPostalCodes(query).catch(() => []);
     const places = app.searchLocations(query).catch(() => LocationSearchResults.empty);
     void Promise.all([postal, places]).then(([foundPostal, results]) => {
+      stopWaiting();
       // Drawn as a transition: React draws the rows in slices and a keystroke goes first.
       if (current && open.current)
         startTransition(() => setAnswer({ query, postal: foundPostal, results }));
     });
     return () => {
       current = false;
+      stopWaiting();
     };
   }, [app, query, locations, open]);
-  return answer;
+  return { answer, slow: query !== '' && slowQuery === query };
 }
 
 /** The first load of the list, and "Try again" after it left the list empty. */
