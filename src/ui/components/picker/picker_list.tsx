@@ -15,8 +15,8 @@ import { rowOffsets, useWindowedRows } from './windowed_rows';
 /** How long rows a group just opened take to appear. */
 const countryOpenMs = 230;
 const stateOpenMs = 190;
-/** Rows drawn beyond either edge of the view, in pixels: about five rows. */
-const overscanPx = 320;
+/** Rows drawn beyond either edge of the view, in pixels: about four rows. */
+const overscanPx = 240;
 
 const enteringClass = 'picker-row-in';
 

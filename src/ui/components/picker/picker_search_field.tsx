@@ -8,10 +8,10 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, type ChangeEvent, type ReactNode } from 'react';
+import { memo, useMemo, type ChangeEvent, type ReactNode } from 'react';
 import { useSearchText } from './picker_state';
 
-const hidden = { display: 'none' } as const;
+const hiddenStyle = { display: 'none' } as const;
 
 const searchIcon = (
   <InputAdornment position="start">
@@ -19,8 +19,30 @@ const searchIcon = (
   </InputAdornment>
 );
 
+/**
+ * Always there, and only hidden while the field is empty: showing it is then a change of one
+ * element's style, where mounting it would add style rules and restyle the page.
+ */
+function ClearButton(props: { readonly hidden: boolean; readonly onClear: () => void }): ReactNode {
+  return (
+    <InputAdornment position="end" style={props.hidden ? hiddenStyle : undefined}>
+      <Tooltip title="Clear search">
+        <IconButton aria-label="Clear search" size="small" onClick={props.onClear}>
+          <ClearRounded />
+        </IconButton>
+      </Tooltip>
+    </InputAdornment>
+  );
+}
+
 function PickerSearchFieldView(props: { readonly onQuery: (query: string) => void }): ReactNode {
   const field = useSearchText(props.onQuery);
+  const empty = field.text === '';
+  // Made again only when the field empties or fills, not for every keystroke.
+  const clearButton = useMemo(
+    () => <ClearButton hidden={empty} onClear={field.clear} />,
+    [empty, field.clear],
+  );
   return (
     <TextField
       fullWidth
@@ -32,17 +54,7 @@ function PickerSearchFieldView(props: { readonly onQuery: (query: string) => voi
         htmlInput: { 'aria-label': 'Search country, state, city or ZIP', maxLength: 500 },
         input: {
           startAdornment: searchIcon,
-          // Always there, and only hidden while the field is empty: showing it is then a change of
-          // one element's style, where mounting it would add style rules and restyle the page.
-          endAdornment: (
-            <InputAdornment position="end" style={field.text === '' ? hidden : undefined}>
-              <Tooltip title="Clear search">
-                <IconButton aria-label="Clear search" size="small" onClick={field.clear}>
-                  <ClearRounded />
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
+          endAdornment: clearButton,
         },
       }}
     />

@@ -47,9 +47,8 @@ export function useSearchText(onQuery: (query: string) => void): {
     timer.current = null;
   }, []);
   useEffect(() => cancel, [cancel]);
-  return {
-    text,
-    change: (next) => {
+  const change = useCallback(
+    (next: string) => {
       setText(next);
       cancel();
       timer.current = runAfter(searchDebounceMs, () => {
@@ -57,12 +56,15 @@ export function useSearchText(onQuery: (query: string) => void): {
         if (shown.current) startTransition(() => onQuery(next.trim()));
       });
     },
-    clear: () => {
-      cancel();
-      setText('');
-      onQuery('');
-    },
-  };
+    [cancel, onQuery, shown],
+  );
+  // The same function while `onQuery` is, so the clear button is not drawn again per keystroke.
+  const clear = useCallback(() => {
+    cancel();
+    setText('');
+    onQuery('');
+  }, [cancel, onQuery]);
+  return { text, change, clear };
 }
 
 /** How long a search runs before the sheet shows that it is searching. */
