@@ -81,8 +81,8 @@ function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
 describe('page requests', () => {
   it.each([
     ['127.0.0.1:PORT', 200],
-    ['localhost:PORT', 200],
-    ['LOCALHOST:PORT', 200],
+    ['localhost:PORT', 403],
+    ['LOCALHOST:PORT', 403],
     ['127.0.0.1', 403],
     ['localhost', 403],
     ['127.0.0.1:1', 403],
@@ -94,6 +94,23 @@ describe('page requests', () => {
     const headers: Record<string, string> = {};
     if (hostHeader !== null) headers.Host = hostHeader.replace('PORT', String(port));
     expect((await rawGet(port, '/', headers)).status).toBe(status);
+  });
+
+  it('refuses a page address opened under localhost, which may reach another program, and keeps its token', async () => {
+    const fresh = tokenOf(host.server.newPageUrl());
+    const refused = await rawGet(port, `/?token=${fresh}`, { Host: `localhost:${port}` });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toBe(
+      `Open Kelvaro Manager at http://127.0.0.1:${port}/ instead: localhost may reach another program on this machine.\n`,
+    );
+    expect(sessionOf(refused)).toBe('');
+    const opened = await openBridge(
+      port,
+      { Host: `localhost:${port}`, Origin: `http://localhost:${port}` },
+      pageProtocols(host),
+    );
+    expect(opened).toEqual({ refused: 403 });
+    expect(sessionOf(await tradeToken(port, fresh))).not.toBe('');
   });
 
   it('serves the page without a cookie, and a new session in it only for a GET with an open token', async () => {
@@ -149,7 +166,7 @@ describe('page requests', () => {
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self';");
-    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port};`);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
@@ -184,7 +201,7 @@ describe('the bridge', () => {
   it.each([
     ['another site', { Origin: 'http://evil.example' }],
     ['another port', { Origin: 'http://127.0.0.1:1' }],
-    ['the other own name', { Origin: 'http://localhost:PORT' }],
+    ['localhost', { Origin: 'http://localhost:PORT' }],
     ['https', { Origin: 'https://127.0.0.1:PORT' }],
     ['an opaque origin', { Origin: 'null' }],
     ['no origin', {}],

@@ -94,7 +94,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   ) => {
     const host = page.hostOf(request);
     if (host === null) {
-      send(response, 403, 'text/plain; charset=utf-8', 'This address is not served here.\n');
+      const text = page.isLocalhost(request)
+        ? `Open Kelvaro Manager at http://${page.pageHost}/ instead: localhost may reach another program on this machine.\n`
+        : 'This address is not served here.\n';
+      send(response, 403, 'text/plain; charset=utf-8', text);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

@@ -56,15 +56,24 @@ export class PageAccess {
 
   constructor(private readonly _port: number) {}
 
-  /** The names the page may be served on. */
-  get allowedHosts(): readonly string[] {
-    return [`127.0.0.1:${this._port}`, `localhost:${this._port}`];
+  /**
+   * The one name the page is served on. Not localhost: browsers try its IPv6 address first, and
+   * any local user may listen on [::1] at the host's port while the host holds only 127.0.0.1,
+   * so a page or token opened under that name could reach another user's program.
+   */
+  get pageHost(): string {
+    return `127.0.0.1:${this._port}`;
   }
 
-  /** The request's Host when it is one of ours, else null. */
+  /** The request's Host when it is ours, else null. */
   hostOf(request: IncomingMessage): string | null {
     const host = request.headers.host?.toLowerCase();
-    return host !== undefined && this.allowedHosts.includes(host) ? host : null;
+    return host === this.pageHost ? host : null;
+  }
+
+  /** Whether the request names the host's port under localhost, which is refused with a pointer. */
+  isLocalhost(request: IncomingMessage): boolean {
+    return request.headers.host?.toLowerCase() === `localhost:${this._port}`;
   }
 
   /** True only for the page's own origin, on the name it was served under. */
