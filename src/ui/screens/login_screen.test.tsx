@@ -67,6 +67,8 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(
       'These credentials do not match our records.',
     );
+    // Ready for another try from the keyboard.
+    await waitFor(() => expect(passwordField()).toHaveFocus());
   });
 
   it('fills in the remembered login, and forgets it after a sign-in with the box unticked', async () => {
@@ -132,6 +134,7 @@ describe('LoginScreen', () => {
     ]);
     expect(overlay()).toBeNull();
     expect(harness.paths()).toEqual(['/', '/login']);
+    await waitFor(() => expect(passwordField()).toHaveFocus());
   });
 
   it('"Later" ends a pending step and opens the home screen signed out', async () => {

@@ -71,6 +71,19 @@ export function LoginScreen(): ReactNode {
     setVerifying(value);
   };
 
+  // An attempt that ends without a session gives the focus to the password, once the form is
+  // enabled again: the attempt took it away, and a keyboard user would start over from the top.
+  const refocusPassword = useRef(false);
+  const endAttempt = (): void => {
+    refocusPassword.current = true;
+    setVerifyingTo(false);
+  };
+  useEffect(() => {
+    if (busy || !refocusPassword.current) return;
+    refocusPassword.current = false;
+    passwordField.current?.focus();
+  }, [busy]);
+
   const completeLogin = async (trimmedEmail: string): Promise<void> => {
     try {
       await storeRememberedLogin(
@@ -93,7 +106,7 @@ export function LoginScreen(): ReactNode {
       return;
     }
     auth.cancelSecurityPin();
-    setVerifyingTo(false);
+    endAttempt();
   };
 
   const login = async (): Promise<void> => {
@@ -124,7 +137,7 @@ export function LoginScreen(): ReactNode {
           onCancel: () => auth.cancelSecurityPin(),
         });
         if (!shown.current) return;
-        if (!accepted) setVerifyingTo(false);
+        if (!accepted) endAttempt();
         else if (auth.pendingChallengeId === null) await completeLogin(trimmedEmail);
         else await emailCodeStep(trimmedEmail);
         return;
@@ -133,7 +146,7 @@ export function LoginScreen(): ReactNode {
         await emailCodeStep(trimmedEmail);
         return;
       case 'failed':
-        setVerifyingTo(false);
+        endAttempt();
         error.show(holderError ?? 'Unable to sign in.');
         return;
     }
