@@ -110,10 +110,12 @@ export default async function catalogBench(): Promise<void> {
   }
   const parse = median(parses);
   const decode = median(decodes);
-  // Decoding checks everything and files every city and postal code, but makes a city's or a
-  // postal place's record only when asked: those first answers are timed below.
+  // Decoding checks everything and files every city under its states, but makes a city's or a
+  // postal place's record only when asked, checks a state's name order when it is first read, and
+  // leaves the postal index to the first postal query (or the worker's warm-up after the open):
+  // those first answers are timed below, and the warm-up with the search index.
   console.log(
-    `catalog decode (to a catalogue that answers states and postal codes; records made when asked): ${ms(decode)} | ` +
+    `catalog decode (records, a state's name order and the postal index made when first asked): ${ms(decode)} | ` +
       `JSON.parse of the same text ${ms(parse)} | ratio ${(decode / parse).toFixed(2)}x (goal <= 1.5x); ` +
       `first round ${ms(decodes[0] ?? 0)} against ${ms(parses[0] ?? 0)}`,
   );
@@ -142,8 +144,8 @@ export default async function catalogBench(): Promise<void> {
   const firstPostal = timeMs(() => catalog.postalPlaces('100'));
   const everyRecord = timeMs(() => catalog.countries);
   console.log(
-    `catalog records on demand, first time: the largest state's ${largest.cities} cities ${ms(firstState)}, ` +
-      `a postal prefix answer ${ms(firstPostal)}; every country with every city at once ${ms(everyRecord)}`,
+    `catalog on demand, first time: the largest state's ${largest.cities} cities ${ms(firstState)}, ` +
+      `a postal prefix answer with the postal index built ${ms(firstPostal)}; every country with every city at once ${ms(everyRecord)}`,
   );
 
   // What the page pays on its own thread for what a screen shows: each answer is copied (as a
@@ -188,7 +190,7 @@ export default async function catalogBench(): Promise<void> {
   for (const query of ['100', '9', 'K1A'])
     await pageSide('a postal answer', () => opened.searchPostalCodes(opened.countries, query));
   console.log(
-    `catalog in the worker: opened in ${ms(openMs)}, then its search index built in ${ms(indexMs)}; page-side work per answer: ` +
+    `catalog in the worker: opened in ${ms(openMs)}, then its search and postal indexes built in ${ms(indexMs)}; page-side work per answer: ` +
       [...pageTimes].map(([label, value]) => `${label} ${ms(value)}`).join(', ') +
       ' (goal: each <= 50 ms)',
   );

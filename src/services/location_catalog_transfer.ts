@@ -226,9 +226,14 @@ export function replaceCatalogStateCities(request: ReplaceStateRequest): null {
   return null;
 }
 
-/** Runs in the worker: builds the search index now, so the first keystroke does not wait for it. */
+/**
+ * Runs in the worker: builds the search index and the postal index now, so the first keystroke
+ * does not wait for them.
+ */
 export function warmCatalogSearch(request: { readonly catalog: number }): null {
-  searchPlacePaths(heldCatalog(request.catalog).places, 'a');
+  const entry = heldCatalog(request.catalog);
+  searchPlacePaths(entry.places, 'a');
+  entry.catalog.warmPostalCodes();
   return null;
 }
 

@@ -1,12 +1,12 @@
 /**
  * The packaged location catalogue: the countries with their states and cities, and an index of
  * postal codes by their normalised form. Decoding either yields a complete catalogue or fails: it
- * checks the whole text, files every city under its states and every postal code under its key.
- * It does not make a record per city or postal code, though: a state's cities are kept as side by
- * side lists of codes and names, a postal code as its catalogue entry, and their records are made
- * when something asks for them (a state opened, a postal query answered), so a start does not
- * build some 200,000 records of which a screen shows a few. A decoded catalogue never changes, and
- * a postal query reads it with one map access or one pass.
+ * checks the whole text and files every city under its states. It makes no record per city or
+ * postal code, though: a state's cities are kept as one list of codes and names, a postal code as
+ * its catalogue entry, and records are made when something asks for them (a state opened, a
+ * postal query answered), so a start does not build some 200,000 records of which a screen shows
+ * a few. The postal index is built by the first postal query (or `warmPostalCodes`). A decoded
+ * catalogue never changes, and a postal query reads it with one map access or one pass.
  */
 import { FormatError } from '../models/format_error';
 import { field, isJsonObject, wrongType, type JsonMap } from '../models/json';
@@ -66,29 +66,32 @@ export interface CatalogPostalPlace {
 }
 
 /**
- * A state's cities in name order, read by position: kept as code, name, code, name, …, each city
- * with the state's name as its parent name. `items` makes the records on its first call.
+ * A state's cities in name order, read by position, each city with the state's name as its
+ * parent name. They are kept as code, name, code, name, … in the order the catalogue lists them,
+ * which the generator writes in name order; the first read checks that order (sorting a copy when
+ * it is not), and `items` makes the records on its first call.
  */
 export class CatalogCities {
+  #pairs: readonly string[] | null = null;
   #items: readonly LocationItem[] | null = null;
 
   constructor(
-    private readonly _pairs: readonly string[],
+    private readonly _filed: readonly string[],
     private readonly _parentName: string,
   ) {
     Object.freeze(this);
   }
 
   get length(): number {
-    return this._pairs.length >> 1;
+    return this._filed.length >> 1;
   }
 
   code(at: number): string {
-    return this._pairs[2 * at] ?? '';
+    return this._pairs()[2 * at] ?? '';
   }
 
   name(at: number): string {
-    return this._pairs[2 * at + 1] ?? '';
+    return this._pairs()[2 * at + 1] ?? '';
   }
 
   parentName(): string {
@@ -98,7 +101,7 @@ export class CatalogCities {
   items(): readonly LocationItem[] {
     if (this.#items === null) {
       const items: LocationItem[] = [];
-      const pairs = this._pairs;
+      const pairs = this._pairs();
       const parentName = this._parentName;
       for (let at = 0; at + 1 < pairs.length; at += 2)
         items.push(new LocationItem({ code: pairs[at], name: pairs[at + 1], parentName }));
@@ -106,6 +109,23 @@ export class CatalogCities {
     }
     return this.#items;
   }
+
+  private _pairs(): readonly string[] {
+    this.#pairs ??= inNameOrder(this._filed);
+    return this.#pairs;
+  }
+}
+
+/** Code and name pairs sorted by name (a stable sort), or the list itself when it is already. */
+function inNameOrder(filed: readonly string[]): readonly string[] {
+  for (let at = 3; at < filed.length; at += 2) {
+    if (filed[at - 2] > filed[at]) {
+      const order = Array.from({ length: filed.length >> 1 }, (_, city) => city);
+      order.sort((a, b) => byText(filed[2 * a + 1], filed[2 * b + 1]) || a - b);
+      return order.flatMap((city) => [filed[2 * city], filed[2 * city + 1]]);
+    }
+  }
+  return filed;
 }
 
 /** A decoded country: its outline and what its records are made from. */
@@ -118,12 +138,14 @@ interface CatalogCountry {
   readonly stateAt: ReadonlyMap<string, number>;
   /** The cities that postal codes name, by code, with the catalogue's name for each. */
   readonly postalCities: ReadonlyMap<string, PostalCity>;
+  /** Its postal code entries, checked, as the catalogue lists them. */
+  readonly postalEntries: readonly JsonMap[];
 }
 
-/** The postal codes read so far: each kept entry, its country, and the entries of each key. */
+/** The postal code index: each kept entry, its country, and the entries of each key. */
 interface PostalTable {
   readonly entries: JsonMap[];
-  /** The country of each entry, by its position as read (sorted positions once decoded). */
+  /** The country of each entry, by its position in the catalogue's (sorted) list. */
   readonly countries: number[];
   /** The next entry of the same key, or -1. */
   readonly next: number[];
@@ -160,6 +182,14 @@ function objectsAt(json: JsonMap, key: string): readonly JsonMap[] {
   return value as JsonMap[];
 }
 
+/** The array under `key` as it is (its elements are checked by its reader); a missing one is empty. */
+function listAt(json: JsonMap, key: string): readonly unknown[] {
+  const value = field(json, key);
+  if (value === undefined || value === null) return noObjects;
+  if (!Array.isArray(value)) throw wrongType(record, key, 'a list');
+  return value as unknown[];
+}
+
 /** The list in name order (sorted in place unless the catalogue wrote it so), frozen. */
 function sortedByName<T extends { readonly name: string }>(items: T[]): readonly T[] {
   for (let i = 1; i < items.length; i += 1) {
@@ -184,12 +214,14 @@ function isPlainCity(entry: JsonMap): boolean {
 
 export class ResidentialLocationCatalog {
   #countries: readonly LocationCountry[] | null = null;
+  #postal: PostalTable | null = null;
   /** The outline of each country, in the order of `_countries`. */
   readonly outlines: readonly LocationCountry[];
 
   private constructor(
     private readonly _countries: readonly CatalogCountry[],
-    private readonly _postal: PostalTable,
+    /** The position in `_countries` of each country, in the order the catalogue lists them. */
+    private readonly _listedAt: readonly number[],
   ) {
     this.outlines = Object.freeze(_countries.map((country) => country.outline));
     Object.freeze(this);
@@ -206,7 +238,6 @@ export class ResidentialLocationCatalog {
     if (!isJsonObject(catalogues)) throw wrongType(record, 'catalogues', 'an object');
 
     const read: CatalogCountry[] = [];
-    const postal: PostalTable = { entries: [], countries: [], next: [], index: new Map() };
     const countryEntries = objectsAt(json, 'countries');
     for (let i = 0; i < countryEntries.length; i += 1) {
       const entry = countryEntries[i];
@@ -216,22 +247,39 @@ export class ResidentialLocationCatalog {
         throw wrongType(record, code, 'an object');
       const catalogue: JsonMap = isJsonObject(own) ? own : {};
       const name = requiredText(entry, 'name');
-      read.push(decodeCountry(code.toUpperCase(), name, catalogue, postal, read.length));
+      read.push(decodeCountry(code.toUpperCase(), name, catalogue));
     }
     if (read.length === 0) throw new FormatError(emptyCatalogMessage);
-    // Countries in name order (a stable sort, as every list here), the postal entries following.
+    // Countries in name order (a stable sort, as every list here).
     const order = read.map((_, at) => at);
     order.sort((a, b) => byName(read[a].outline, read[b].outline) || a - b);
-    const sortedAt = new Int32Array(order.length);
+    const listedAt = new Array<number>(order.length);
     order.forEach((from, to) => {
-      sortedAt[from] = to;
+      listedAt[from] = to;
     });
-    for (let i = 0; i < postal.countries.length; i += 1)
-      postal.countries[i] = sortedAt[postal.countries[i]];
     return new ResidentialLocationCatalog(
       order.map((from) => read[from]),
-      postal,
+      listedAt,
     );
+  }
+
+  /**
+   * Builds the postal code index now, which the first postal query otherwise does: decoding has
+   * checked the codes, and the index is only needed once digits are typed.
+   */
+  warmPostalCodes(): void {
+    this._postalTable();
+  }
+
+  /** The index, keys in the order the catalogue lists them, country after country. */
+  private _postalTable(): PostalTable {
+    if (this.#postal === null) {
+      const postal: PostalTable = { entries: [], countries: [], next: [], index: new Map() };
+      for (const at of this._listedAt)
+        indexPostalCodes(this._countries[at].postalEntries, postal, at);
+      this.#postal = postal;
+    }
+    return this.#postal;
   }
 
   /** Sorted by name, with every state's cities (made on the first read, then kept). */
@@ -266,7 +314,7 @@ export class ResidentialLocationCatalog {
   postalPlaces(query: string): readonly CatalogPostalPlace[] {
     const key = normalizePostalCode(query);
     if (key.length <= 2 || !_digit.test(key)) return [];
-    const { index, next } = this._postal;
+    const { index, next } = this._postalTable();
     const found: CatalogPostalPlace[] = [];
     const exact = index.get(key);
     if (exact !== undefined) {
@@ -297,8 +345,9 @@ export class ResidentialLocationCatalog {
   }
 
   private _postalPlace(at: number): CatalogPostalPlace {
-    const entry = this._postal.entries[at];
-    const countryAt = this._postal.countries[at];
+    const postal = this._postalTable();
+    const entry = postal.entries[at];
+    const countryAt = postal.countries[at];
     const country = this._countries[countryAt];
     const stateCode = entry['state_code'];
     const stateAt = typeof stateCode === 'string' ? (country.stateAt.get(stateCode) ?? -1) : -1;
@@ -348,57 +397,76 @@ interface StateBucket {
   cities: CatalogCities | null;
 }
 
-/** The bucket's cities in name order, made once, so a state the catalogue names twice shares them. */
+/** The bucket's cities, made once, so a state the catalogue names twice shares them. */
 function bucketCities(bucket: StateBucket): CatalogCities {
-  if (bucket.cities !== null) return bucket.cities;
-  const { filed } = bucket;
-  let pairs = filed;
-  for (let at = 3; at < filed.length; at += 2) {
-    if (filed[at - 2] > filed[at]) {
-      const order = Array.from({ length: filed.length >> 1 }, (_, city) => city);
-      order.sort((a, b) => byText(filed[2 * a + 1], filed[2 * b + 1]) || a - b);
-      pairs = order.flatMap((city) => [filed[2 * city], filed[2 * city + 1]]);
-      break;
-    }
-  }
-  bucket.cities = new CatalogCities(pairs, bucket.name);
+  bucket.cities ??= new CatalogCities(bucket.filed, bucket.name);
   return bucket.cities;
 }
 
-/** Files a city under a state. */
-function file(bucket: StateBucket, code: string, name: string): void {
-  bucket.filed.push(code, name);
+// The loops below run once per start, mostly before the engine has optimised them: each loop is
+// a small function of its own (optimised sooner, and on its own), indexes its array instead of
+// iterating it, and makes no object per element, which is what costs there.
+
+function decodeCountry(code: string, name: string, catalogue: JsonMap): CatalogCountry {
+  const stateEntries = objectsAt(catalogue, 'states');
+  const buckets = stateBuckets(stateEntries);
+  const postalEntries = objectsAt(catalogue, 'zip-codes');
+  const postalCities =
+    postalEntries.length === 0 ? noPostalCities : linkPostalCities(postalEntries, buckets);
+  const ownCities = fileCities(listAt(catalogue, 'cities'), buckets, postalCities);
+
+  const states = stateEntries.map((entry) => {
+    const stateCode = entry['code'] as string;
+    return {
+      state: new LocationItem({ code: stateCode, name: entry['name'] as string }),
+      cities: bucketCities(buckets.get(stateCode) as StateBucket),
+    };
+  });
+  states.sort((a, b) => byName(a.state, b.state));
+  const stateAt = new Map<string, number>();
+  states.forEach(({ state }, at) => {
+    if (!stateAt.has(state.code)) stateAt.set(state.code, at);
+  });
+  const outline = new LocationCountry({
+    code,
+    name,
+    states: states.map(({ state }) => state),
+    cities: sortedByName(ownCities),
+  });
+  return {
+    outline,
+    stateCities: states.map(({ cities }) => cities),
+    stateAt,
+    postalCities,
+    postalEntries,
+  };
 }
 
-// The loops below run once per start, mostly before the engine optimises them: they index
-// arrays instead of iterating them and make no objects per element, which is what costs there.
-function decodeCountry(
-  code: string,
-  name: string,
-  catalogue: JsonMap,
-  postal: PostalTable,
-  countryAt: number,
-): CatalogCountry {
-  // State code → its name and cities; a code the catalogue names twice takes its last name.
-  const stateEntries = objectsAt(catalogue, 'states');
+const noPostalCities: ReadonlyMap<string, PostalCity> = new Map();
+
+/** State code → its name and cities; a code the catalogue names twice takes its last name. */
+function stateBuckets(stateEntries: readonly JsonMap[]): Map<string, StateBucket> {
   const buckets = new Map<string, StateBucket>();
-  const stateCodes: string[] = [];
   for (let i = 0; i < stateEntries.length; i += 1) {
     const stateCode = requiredText(stateEntries[i], 'code');
     const stateName = requiredText(stateEntries[i], 'name');
     const bucket = buckets.get(stateCode);
     if (bucket === undefined) buckets.set(stateCode, { name: stateName, filed: [], cities: null });
     else bucket.name = stateName;
-    stateCodes.push(stateCode);
   }
-  const postalEntries = objectsAt(catalogue, 'zip-codes');
+  return buckets;
+}
 
-  // What the postal codes say of each city they name: the known states they link it to (a city
-  // also belongs to its own state), and its name once the cities are read, for the postal codes
-  // that name a city without a name of their own. A city listed under states is only ever shown
-  // as its copies there.
-  // Postal codes come in code order, so neighbours mostly share a state and often a city: the
-  // last ones looked up are tried first.
+/**
+ * What the postal codes say of each city they name: the known states they link it to (a city
+ * also belongs to its own state), and, once the cities are read, its name, for the postal codes
+ * that name a city without a name of their own. Postal codes come in code order, so neighbours
+ * mostly share a state and often a city: the last ones looked up are tried first.
+ */
+function linkPostalCities(
+  postalEntries: readonly JsonMap[],
+  buckets: ReadonlyMap<string, StateBucket>,
+): Map<string, PostalCity> {
   const postalCities = new Map<string, PostalCity>();
   let lastStateCode: unknown = null;
   let lastBucket: StateBucket | null = null;
@@ -406,6 +474,7 @@ function decodeCountry(
   let lastCity: PostalCity | undefined;
   for (let i = 0; i < postalEntries.length; i += 1) {
     const postalEntry = postalEntries[i];
+    if (typeof postalEntry['code'] !== 'string') throw wrongType(record, 'code', 'a text');
     const cityCode = postalEntry['city_code'];
     if (typeof cityCode !== 'string') continue;
     const stateCode = postalEntry['state_code'];
@@ -428,15 +497,32 @@ function decodeCountry(
       else if (!city.others.includes(bucket)) city.others.push(bucket);
     }
   }
+  return postalCities;
+}
 
+/**
+ * Files each city under the states postal codes link it to and its own state; answers the
+ * cities of no state. A city listed under states is only ever shown as its copies there.
+ */
+function fileCities(
+  cities: readonly unknown[],
+  buckets: ReadonlyMap<string, StateBucket>,
+  postalCities: ReadonlyMap<string, PostalCity>,
+): LocationItem[] {
   const ownCities: LocationItem[] = [];
-  const cities = objectsAt(catalogue, 'cities');
   const linking = postalCities.size > 0;
+  // The list is checked to hold only objects in the same pass; a city without a text code fails
+  // the decoding too, once the list is known to be one of objects.
+  let codeless = false;
   for (let i = 0; i < cities.length; i += 1) {
     const entry = cities[i];
+    if (!isJsonObject(entry)) throw wrongType(record, 'cities', 'a list of objects');
     // Read directly: JSON.parse makes only own properties, and no object has these keys inherited.
     const cityCode = entry['code'];
-    if (typeof cityCode !== 'string') throw wrongType(record, 'code', 'a text');
+    if (typeof cityCode !== 'string') {
+      codeless = true;
+      continue;
+    }
     // A text code and name read as the lenient reader reads them (it looks at those keys first);
     // anything else goes through it.
     const written = entry['name'];
@@ -454,14 +540,14 @@ function decodeCountry(
     if (named !== undefined) named.name = shownName;
     const linked = named?.state ?? null;
     if (linked !== null) {
-      file(linked, shownCode, shownName);
+      linked.filed.push(shownCode, shownName);
       const others = (named as PostalCity).others;
       if (others !== null)
-        for (let k = 0; k < others.length; k += 1) file(others[k], shownCode, shownName);
+        for (let k = 0; k < others.length; k += 1) others[k].filed.push(shownCode, shownName);
       if (own !== undefined && own !== linked && (others === null || !others.includes(own)))
-        file(own, shownCode, shownName);
+        own.filed.push(shownCode, shownName);
     } else if (own !== undefined) {
-      file(own, shownCode, shownName);
+      own.filed.push(shownCode, shownName);
     } else {
       // A city of no state is shown as the lenient reader reads it, with any other keys it has.
       read ??= isPlainCity(entry)
@@ -470,29 +556,20 @@ function decodeCountry(
       ownCities.push(read);
     }
   }
+  if (codeless) throw wrongType(record, 'code', 'a text');
+  return ownCities;
+}
 
-  const states = stateCodes.map((stateCode, at) => ({
-    state: new LocationItem({ code: stateCode, name: requiredText(stateEntries[at], 'name') }),
-    cities: bucketCities(buckets.get(stateCode) as StateBucket),
-  }));
-  states.sort((a, b) => byName(a.state, b.state));
-  const stateAt = new Map<string, number>();
-  states.forEach(({ state }, at) => {
-    if (!stateAt.has(state.code)) stateAt.set(state.code, at);
-  });
-  const outline = new LocationCountry({
-    code,
-    name,
-    states: states.map(({ state }) => state),
-    cities: sortedByName(ownCities),
-  });
-
+/** Adds a country's (checked) postal codes to the index, each normalised code once per country. */
+function indexPostalCodes(
+  postalEntries: readonly JsonMap[],
+  postal: PostalTable,
+  countryAt: number,
+): void {
   const { entries, countries, next, index } = postal;
   for (let i = 0; i < postalEntries.length; i += 1) {
     const postalEntry = postalEntries[i];
-    const writtenCode = postalEntry['code'];
-    if (typeof writtenCode !== 'string') throw wrongType(record, 'code', 'a text');
-    const key = normalizePostalCode(writtenCode);
+    const key = normalizePostalCode(postalEntry['code'] as string);
     if (key === '') continue;
     const at = entries.length;
     const first = index.get(key);
@@ -510,10 +587,4 @@ function decodeCountry(
     countries.push(countryAt);
     next.push(-1);
   }
-  return {
-    outline,
-    stateCities: states.map(({ cities }) => cities),
-    stateAt,
-    postalCities,
-  };
 }
