@@ -90,6 +90,11 @@ describe('ResidentialLocationCatalog.decode', () => {
       { ...fixture, catalogues: [] },
       'The location catalog field "catalogues" is not an object.',
     ],
+    [
+      'a postal code that is not text, though the index is built later',
+      { ...fixture, catalogues: { us: { 'zip-codes': [{ code: '62701' }, { code: 62702 }] } } },
+      'The location catalog field "code" is not a text.',
+    ],
     ['text that is not JSON', null, /JSON/],
   ])('fails on %s', (_, json, message) => {
     expect(() =>
