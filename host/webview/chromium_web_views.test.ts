@@ -211,8 +211,13 @@ describe('ChromiumWebViews', () => {
     await view.evaluate(
       'document.getElementById("file").click(); document.getElementById("data").click();',
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await view.navigationState()).url).toBe(`${origin}/schemes`);
+    // A jump within the page after the clicks: the frame reports it after their navigations, so
+    // once it arrives each click was refused or had begun to load.
+    await view.evaluate('location.hash = "checked"');
+    await record.waitFor((e) => e.type === 'urlChanged' && e.url.endsWith('#checked'));
+    expect((await view.navigationState()).url).toBe(`${origin}/schemes#checked`);
+    const urls = record.events.flatMap((e) => ('url' in e ? [e.url] : []));
+    expect(urls.filter((url) => !url.startsWith(origin))).toEqual([]);
     await session.close();
   });
 
