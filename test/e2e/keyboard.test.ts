@@ -309,3 +309,74 @@ describe('the app by keyboard', () => {
     expect(session.pageErrors).toEqual([]);
   });
 });
+
+describe('the wide layout by keyboard', () => {
+  // The phone's page gives way to a wide window of the same host and account: a side rail, and
+  // the running connection's details in a column beside the list.
+  beforeAll(async () => {
+    await page.context().close();
+    const context = await session.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    await page.goto(session.host.openAddress());
+    await page.getByRole('heading', { name: /^Welcome back, / }).waitFor({ timeout: 30_000 });
+  });
+
+  const details = () => page.getByRole('region', { name: 'Connection details' });
+
+  /** Chooses a proxy tab as the keyboard does: Home, then `right` arrows, then Enter. */
+  async function chooseTab(right: number): Promise<void> {
+    await tabTo(page, page.getByRole('tab', { selected: true }));
+    await page.keyboard.press('Home');
+    for (let step = 0; step < right; step++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+  }
+
+  it('connects a lease from its row, keeps the focus there, and reads the details after the list', async () => {
+    await chooseTab(1);
+    const lease = row('Static New York City');
+    await tabTo(page, lease.getByRole('button', { name: 'Connect' }));
+    await page.keyboard.press('Enter');
+    await details().getByRole('heading', { name: 'Proxy connected' }).waitFor({ timeout: 60_000 });
+    await expectFocusOn(lease.getByRole('button', { name: 'Disconnect' }));
+
+    await expectFullyReachable('wide home, lease connected');
+    // From the rail round to the end of the page: the details column comes last.
+    const { reached } = await walkTabOrder(page);
+    const home = reached.indexOf('button "Home"');
+    expect([...reached.slice(home), ...reached.slice(0, home)].slice(-2)).toEqual([
+      'button "Check Full IP Info"',
+      'button "Check IP Reputation"',
+    ]);
+
+    await tabTo(page, lease.getByRole('button', { name: 'Disconnect' }));
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Active proxy' }).waitFor({ state: 'detached' });
+    await expectFocusOn(lease.getByRole('button', { name: 'Connect' }));
+  });
+
+  it('hands the focus from the residential Connect to its Disconnect and back', async () => {
+    await chooseTab(0);
+    const connect = page.getByRole('button', { name: 'Connect', exact: true });
+    await tabTo(page, connect);
+    await page.keyboard.press('Enter');
+    await details().getByRole('heading', { name: 'Proxy connected' }).waitFor({ timeout: 60_000 });
+    const disconnect = page.getByRole('button', { name: 'Disconnect', exact: true });
+    await expectFocusOn(disconnect);
+    await expectFullyReachable('wide home, residential connected');
+    await page.keyboard.press('Shift+Tab');
+    await tabTo(page, disconnect);
+    await page.keyboard.press('Enter');
+    await expectFocusOn(connect);
+  });
+
+  it('walks the history and the settings in their two columns', async () => {
+    await tabTo(page, nav().getByRole('button', { name: 'History' }));
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Add Data' }).waitFor();
+    await expectFullyReachable('wide history');
+    await tabTo(page, nav().getByRole('button', { name: 'Settings' }));
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'System' }).waitFor();
+    await expectFullyReachable('wide settings');
+  });
+});

@@ -139,31 +139,37 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
             </>
           )}
           <Tooltip title={toggleLabel}>
-            {/* The span keeps the tooltip working while the button is disabled. */}
-            <span>
-              <IconButton
-                aria-label={toggleLabel}
-                aria-busy={connecting}
-                disabled={connecting}
-                onClick={props.onToggle}
-                sx={{
-                  width: 40,
-                  height: 40,
-                  color: active ? roles.onWarning : roles.onAccent,
-                  bgcolor: active ? roles.warning : roles.accent,
-                  '&:hover': { bgcolor: alpha(active ? roles.warning : roles.accent, 0.85) },
-                  '&.Mui-disabled': { bgcolor: roles.surfaceContainer },
-                }}
-              >
-                {connecting ? (
-                  <KelvaroLoadingAnimation size={22} />
-                ) : active ? (
-                  <Stop fontSize="small" />
-                ) : (
-                  <PowerSettingsNew fontSize="small" />
-                )}
-              </IconButton>
-            </span>
+            <IconButton
+              aria-label={toggleLabel}
+              aria-busy={connecting}
+              // While it connects it keeps the focus (a disabled button drops it on the page),
+              // but takes no presses; connected, it is the same button as Disconnect.
+              aria-disabled={connecting || undefined}
+              onClick={connecting ? undefined : props.onToggle}
+              sx={{
+                width: 40,
+                height: 40,
+                color: active ? roles.onWarning : roles.onAccent,
+                bgcolor: connecting
+                  ? roles.surfaceContainer
+                  : active
+                    ? roles.warning
+                    : roles.accent,
+                '&:hover': {
+                  bgcolor: connecting
+                    ? roles.surfaceContainer
+                    : alpha(active ? roles.warning : roles.accent, 0.85),
+                },
+              }}
+            >
+              {connecting ? (
+                <KelvaroLoadingAnimation size={22} />
+              ) : active ? (
+                <Stop fontSize="small" />
+              ) : (
+                <PowerSettingsNew fontSize="small" />
+              )}
+            </IconButton>
           </Tooltip>
         </Box>
       </Box>

@@ -168,10 +168,24 @@ describe('the residential panel', () => {
   });
 
   it('while connecting shows it on the button and locks the selector', () => {
-    showPanel({ connecting: true });
+    const { onConnect } = showPanel({ connecting: true });
     expect(screen.getByText('Proxy connecting...')).toBeInTheDocument();
-    expect(button(/Connecting\.\.\./)).toBeDisabled();
+    // The busy button stays where the focus is, but a press does nothing.
+    expect(button(/Connecting\.\.\./)).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(button(/Connecting\.\.\./));
+    expect(onConnect).not.toHaveBeenCalled();
     expect(button(/United States\. Country/)).toBeDisabled();
+  });
+
+  it('keeps the focus on its action from Connect through connecting to Disconnect and back', () => {
+    const { app } = showPanel();
+    act(() => button('Connect').focus());
+    act(() => app.show({ connecting: true }));
+    expect(button(/Connecting\.\.\./)).toHaveFocus();
+    act(() => app.show({ connecting: false, connected: true }));
+    expect(button('Disconnect')).toHaveFocus();
+    act(() => app.show({ connected: false }));
+    expect(button('Connect')).toHaveFocus();
   });
 
   it.each([

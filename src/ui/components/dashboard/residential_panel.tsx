@@ -18,6 +18,7 @@ import type { RecentConnection } from '../../../models/recent_connection';
 import { AppProvider } from '../../../providers/app_provider';
 import { useWatch } from '../../../providers/registry';
 import { useReducedMotion } from '../../hooks/media_query';
+import { useFocusHandover } from '../../hooks/use_focus_handover';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { RepeatingAnimation } from '../animation_frames';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
@@ -53,13 +54,18 @@ function ResidentialConnectButton(props: {
   readonly enabled: boolean;
   readonly busy: boolean;
   readonly onConnect: () => void;
+  readonly focus: ReturnType<typeof useFocusHandover>;
 }): ReactNode {
   const { roles } = useMobilePalette();
   const lit = props.enabled || props.busy;
   return (
     <ButtonBase
-      disabled={!props.enabled}
-      onClick={props.onConnect}
+      {...props.focus}
+      // While it connects it keeps the focus (a disabled button drops it on the page), but takes
+      // no presses.
+      disabled={!props.enabled && !props.busy}
+      aria-disabled={props.busy || undefined}
+      onClick={props.busy ? undefined : props.onConnect}
       aria-busy={props.busy}
       sx={{
         height: 44,
@@ -228,6 +234,7 @@ function ResidentialPanel(props: ResidentialPanelProps): ReactNode {
     zip: app.selectedZip,
   };
   const recents = app.recentConnections.slice(0, 3);
+  const actionFocus = useFocusHandover();
 
   return (
     <_StatusCard
@@ -263,6 +270,7 @@ function ResidentialPanel(props: ResidentialPanelProps): ReactNode {
       </Box>
       {connected ? (
         <Button
+          {...actionFocus}
           variant="outlined"
           disabled={connecting}
           onClick={() => void app.disconnect()}
@@ -275,6 +283,7 @@ function ResidentialPanel(props: ResidentialPanelProps): ReactNode {
           enabled={canConnect}
           busy={connecting}
           onConnect={props.onConnect}
+          focus={actionFocus}
         />
       )}
       <LocationSelector
