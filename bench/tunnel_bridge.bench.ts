@@ -29,10 +29,21 @@ interface Child {
   stop(): Promise<void>;
 }
 
+/**
+ * With KELVARO_BENCH_CPU_PROF set to a folder, the bridge writes a CPU profile of its whole run
+ * there when it stops (open it in Chrome's DevTools).
+ */
+const profileFolder = process.env['KELVARO_BENCH_CPU_PROF'];
+
 /** Runs a bench/support script in its own Node process; it prints its port first. */
-async function startChild(script: string, args: readonly string[] = []): Promise<Child> {
+async function startChild(
+  script: string,
+  args: readonly string[] = [],
+  nodeFlags: readonly string[] = [],
+): Promise<Child> {
   const file = fileURLToPath(new URL(`./support/${script}`, import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+  const flags = [...nodeFlags, '--import', 'tsx', file, ...args];
+  const child: ChildProcess = spawn(process.execPath, flags, {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -258,7 +269,8 @@ async function withBridgeAndRelay(
   run: (bridgePort: number, relayPort: number) => Promise<void>,
 ): Promise<void> {
   const args = [protocol, String(upstreamPort), user.username, user.password, target];
-  const bridge = await startChild('bridge_child.ts', args);
+  const profile = profileFolder ? ['--cpu-prof', `--cpu-prof-dir=${profileFolder}`] : [];
+  const bridge = await startChild('bridge_child.ts', args, profile);
   const relay = await startChild('tcp_relay_child.ts', [String(upstreamPort)]);
   try {
     await run(bridge.port, relay.port);
