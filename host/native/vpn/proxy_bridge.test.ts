@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSocks5Server } from '../../../demo-service/socks5_server';
 import { ProxyBridge, readAuthority } from './proxy_bridge';
@@ -42,6 +43,18 @@ async function bridgeTo(
   );
   closers.push(() => bridge.close());
   return bridge;
+}
+
+/** Writes `payload` in pieces of 512 bytes to 8 KiB, one per turn of the event loop, then ends. */
+function writeInPieces(stream: Writable, payload: Buffer): void {
+  let at = 0;
+  const next = () => {
+    if (at >= payload.length) return void stream.end();
+    const size = 512 + ((at * 7919) % 7680);
+    stream.write(payload.subarray(at, (at += size)));
+    setImmediate(next);
+  };
+  next();
 }
 
 /** A local HTTP server for one test; answers its port. */
@@ -141,16 +154,7 @@ describe('plain requests', () => {
     '%s: carries a large chunked answer intact to a client that stops reading for a while',
     async (scheme) => {
       const payload = randomBytes(6 * 1024 * 1024);
-      const source = await listen((_request, response) => {
-        let at = 0;
-        const next = () => {
-          if (at >= payload.length) return void response.end();
-          const size = 700 + ((at * 7919) % 9000);
-          response.write(payload.subarray(at, (at += size)));
-          setImmediate(next);
-        };
-        next();
-      });
+      const source = await listen((_request, response) => writeInPieces(response, payload));
       const bridge = await bridgeTo(scheme);
       const received = await new Promise<Buffer>((resolve, reject) => {
         const url = `http://127.0.0.1:${source}/large`;
@@ -361,16 +365,7 @@ describe('tunnels', () => {
       const payload = randomBytes(8 * 1024 * 1024);
       // Small writes of varied size make small reads in the bridge, several of them waiting on
       // the client's socket at once.
-      const source = net.createServer((socket) => {
-        let at = 0;
-        const next = () => {
-          if (at >= payload.length) return void socket.end();
-          const size = 512 + ((at * 7919) % 7680);
-          socket.write(payload.subarray(at, (at += size)));
-          setImmediate(next);
-        };
-        next();
-      });
+      const source = net.createServer((socket) => writeInPieces(socket, payload));
       await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
       closers.push(() => new Promise((resolve) => source.close(() => resolve())));
       const bridge = await bridgeTo(scheme);
