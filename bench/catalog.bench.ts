@@ -120,11 +120,14 @@ export default async function catalogBench(): Promise<void> {
       `first round ${ms(decodes[0] ?? 0)} against ${ms(parses[0] ?? 0)}`,
   );
 
-  collectGarbage();
-  const heapBefore = process.memoryUsage().heapUsed;
+  // The heap with the catalogue against the same heap once it is dropped, each after a collection.
   const catalog = ResidentialLocationCatalog.decode(text);
+  const probes = [ResidentialLocationCatalog.decode(text)];
   collectGarbage();
-  const held = process.memoryUsage().heapUsed - heapBefore;
+  const heapWith = process.memoryUsage().heapUsed;
+  probes.length = 0;
+  collectGarbage();
+  const held = heapWith - process.memoryUsage().heapUsed;
   const peakRss = process.resourceUsage().maxRSS * 1024;
   // Without a collection on demand the heap still holds earlier runs' garbage: no figure then.
   const heldText = (globalThis as { gc?: unknown }).gc
