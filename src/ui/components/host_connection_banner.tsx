@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { bannerHeightVariable } from '../hooks/window_layout';
 import { KelvaroLoadingAnimation } from './kelvaro_loading_animation';
 
 /** The page's link to the host, as the platform bridge reports it. */
@@ -39,9 +40,27 @@ export function HostConnectionBanner(props: {
       return hostConnectionText(connection.reason);
     },
   );
+  const banner = useRef<HTMLDivElement>(null);
+  // Screens take the window less this bar (see screenHeight), so it is kept at the bar's height,
+  // which grows when the text wraps.
+  useLayoutEffect(() => {
+    const element = banner.current;
+    if (element === null) return;
+    const root = document.documentElement;
+    const report = (): void =>
+      root.style.setProperty(bannerHeightVariable, `${String(element.offsetHeight)}px`);
+    report();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(report);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(bannerHeightVariable);
+    };
+  }, [text]);
   if (text === null) return null;
   return (
     <Box
+      ref={banner}
       role="status"
       sx={(theme) => ({
         position: 'sticky',
@@ -60,7 +79,8 @@ export function HostConnectionBanner(props: {
         fontWeight: 600,
       })}
     >
-      <KelvaroLoadingAnimation size={16} />
+      {/* No retry brings back a session the host forgot: nothing to wait for there. */}
+      {text !== sessionEndedText && <KelvaroLoadingAnimation size={16} />}
       {text}
     </Box>
   );

@@ -24,6 +24,16 @@ export function useWindowLayout(): WindowLayout {
   return rail ? 'tablet' : 'phone';
 }
 
+/** The CSS variable the host connection banner keeps at its own height while it is shown. */
+export const bannerHeightVariable = '--kelvaro-banner-height';
+
+/**
+ * The height of a screen that fills the window: the window less the host connection banner,
+ * which stands above the screens. With the whole window the screen's foot (the bottom bar, the
+ * browser's controls) would be pushed out of sight while the banner shows.
+ */
+export const screenHeight = `calc(100dvh - var(${bannerHeightVariable}, 0px))`;
+
 /** The side inset every part of the home screen shares, so the title bar and bodies line up. */
 export const homeSideInset = { xs: 2, sm: 3 } as const;
 

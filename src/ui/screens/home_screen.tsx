@@ -13,7 +13,7 @@ import { useRead, useWatch } from '../../providers/registry';
 import { AppUpdateBanner, AppUpdateTitleButton } from '../components/app_update_entries';
 import { AppNotificationButton } from '../components/notifications/app_notification_button';
 import { useShownRef } from '../hooks/use_shown_ref';
-import { useWindowLayout } from '../hooks/window_layout';
+import { screenHeight, useWindowLayout } from '../hooks/window_layout';
 import { useAppNavigator } from '../navigation/navigator_context';
 import { _HistoryTab } from './home/history_tab';
 import { _logout, _openResidentialData } from './home/home_actions';
@@ -119,7 +119,7 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
   return (
     <Box
       sx={{
-        height: '100dvh',
+        height: screenHeight,
         display: 'flex',
         bgcolor: 'background.default',
         pt: 'env(safe-area-inset-top)',

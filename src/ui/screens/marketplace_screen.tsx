@@ -21,6 +21,7 @@ import { WebViewCanvas, type FrameSink, type WebViewSurface } from '../component
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useMobilePalette } from '../hooks/use_palette';
 import { useAppNavigator, useRouteArguments } from '../navigation/navigator_context';
+import { screenHeight } from '../hooks/window_layout';
 
 export const marketplaceLoadErrorText = 'Unable to open Marketplace. Go back and try again.';
 
@@ -129,7 +130,9 @@ export function MarketplaceScreen(): ReactNode {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: background }}>
+    <Box
+      sx={{ height: screenHeight, display: 'flex', flexDirection: 'column', bgcolor: background }}
+    >
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: background }}>
         <Toolbar>
           <Tooltip title="Close">

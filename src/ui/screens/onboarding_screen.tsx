@@ -27,6 +27,7 @@ import {
 } from './onboarding/onboarding_rules';
 import { SlideVisualView } from './onboarding/slide_visual';
 import { writeOnboardingComplete } from './onboarding_flag';
+import { screenHeight } from '../hooks/window_layout';
 
 interface Drag {
   readonly pointerId: number;
@@ -205,7 +206,7 @@ export function OnboardingScreen(): ReactNode {
     <Box
       component="main"
       sx={{
-        height: '100dvh',
+        height: screenHeight,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',

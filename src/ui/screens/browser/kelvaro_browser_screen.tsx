@@ -42,6 +42,7 @@ import { pullProgressOf, quickSitesOf, routeTooltipOf } from './browser_rules';
 import { showBrowserMenu, showTabSheet } from './browser_sheets';
 import { _KelvaroBrowserScreenState } from './browser_state';
 import { _NewTabPage } from './new_tab_page';
+import { screenHeight } from '../../hooks/window_layout';
 
 export interface KelvaroBrowserScreenProps {
   /** Opened in the first tab; none or blank shows the new-tab page. */
@@ -147,7 +148,7 @@ function BrowserView(props: {
   return (
     <Box
       sx={{
-        height: '100dvh',
+        height: screenHeight,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: roles.background,
