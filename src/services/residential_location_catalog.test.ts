@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InlineBackgroundWorker } from '../../host/platform/background_worker';
-import { LocationItem } from '../models/residential_target';
+import type { JsonMap } from '../models/json';
+import { LocationCountry, LocationItem } from '../models/residential_target';
 import { WorkerLocationCatalog } from './location_catalog_transfer';
 import { searchLocations, type LocationSearchResults } from './location_search';
 import {
@@ -10,7 +12,7 @@ import {
   invalidCatalogMessage,
   normalizePostalCode,
   ResidentialLocationCatalog,
-  type PostalLocation,
+  PostalLocation,
 } from './residential_location_catalog';
 
 const header = { provider: 'dataproxy', names_only: true };
@@ -182,6 +184,149 @@ describe('ResidentialLocationCatalog.decode', () => {
     expect(await held.stateCities('FR', 'NOR')).toEqual(france?.states[0]?.cities);
   });
 });
+
+describe('the decoded catalogue against a literal reading of the format', () => {
+  const pick = <T>(...values: T[]) => fc.constantFrom(...values);
+  const text = pick('a', 'B', ' a ', '', '  ', 'Ab', 'z');
+  const city = fc.record(
+    {
+      code: pick('k1', 'k2', ' k3', 'k4', ''),
+      name: fc.oneof(text, pick(7)),
+      label: text,
+      state_code: pick('S1', 'S2', 'S9'),
+      parent_name: text,
+    },
+    { requiredKeys: ['code'] },
+  );
+  const postal = fc.record(
+    {
+      code: pick('123', '12-3', '1234', ' - ', '99 9'),
+      state_code: pick('S1', 'S2', 'S9'),
+      city_code: pick('k1', 'k2', 'k3', ' k3', 'zz'),
+      city_name: text,
+    },
+    { requiredKeys: ['code'] },
+  );
+  const catalogue = fc.record(
+    {
+      states: fc.array(fc.record({ code: pick('S1', 'S2', 'S3'), name: text }), { maxLength: 4 }),
+      cities: fc.array(city, { maxLength: 6 }),
+      'zip-codes': fc.array(postal, { maxLength: 6 }),
+    },
+    { requiredKeys: [] },
+  );
+  const codes = ['aa', 'BB', 'cc'] as const;
+  const file = fc.record({
+    countries: fc.array(fc.record({ code: pick(...codes), name: text }), {
+      minLength: 1,
+      maxLength: 3,
+    }),
+    catalogues: fc.record({ aa: catalogue, bb: catalogue, cc: catalogue }, { requiredKeys: [] }),
+  });
+
+  it('reads the same countries, states, cities and postal places', () => {
+    fc.assert(
+      fc.property(file, (json) => {
+        const decoded = ResidentialLocationCatalog.decode(JSON.stringify({ ...header, ...json }));
+        const literal = literalDecode(json);
+        expect(decoded.countries).toEqual(literal.countries);
+        for (const query of ['123', '1234', '999', '12']) {
+          expect(decoded.searchPostalCodes(query)).toEqual(literal.search(query));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+/** The catalogue as the format reads, step after step, a record made for everything. */
+function literalDecode(json: { countries: JsonMap[]; catalogues: Record<string, JsonMap> }) {
+  const byName = (a: { name: string }, b: { name: string }) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const countries: LocationCountry[] = [];
+  const index = new Map<string, PostalLocation[]>();
+  for (const entry of json.countries) {
+    const code = entry.code as string;
+    const own = json.catalogues[code.toLowerCase()] ?? {};
+    const list = (key: string) => (own[key] as JsonMap[] | undefined) ?? [];
+    const stateNames = new Map(list('states').map((s) => [s.code as string, s.name as string]));
+    const links = new Map<string, string[]>();
+    for (const zip of list('zip-codes')) {
+      const [cityCode, stateCode] = [text(zip.city_code), text(zip.state_code)];
+      if (cityCode === null || stateCode === null || !stateNames.has(stateCode)) continue;
+      const linked = links.get(cityCode) ?? [];
+      if (!linked.includes(stateCode)) linked.push(stateCode);
+      links.set(cityCode, linked);
+    }
+    const filed = new Map<string, LocationItem[]>();
+    const ownCities: LocationItem[] = [];
+    const cityNames = new Map<string, string>();
+    for (const entryCity of list('cities')) {
+      const read = LocationItem.fromJson(entryCity);
+      cityNames.set(entryCity.code as string, read.name);
+      const states = [...(links.get(entryCity.code as string) ?? [])];
+      const ownState = text(entryCity.state_code);
+      if (ownState !== null && stateNames.has(ownState) && !states.includes(ownState))
+        states.push(ownState);
+      if (states.length === 0) ownCities.push(read);
+      for (const state of states) {
+        const parentName = stateNames.get(state);
+        filed.set(state, [
+          ...(filed.get(state) ?? []),
+          new LocationItem({ code: read.code, name: read.name, parentName }),
+        ]);
+      }
+    }
+    const states = list('states').map(
+      (s) =>
+        new LocationItem({
+          code: s.code as string,
+          name: s.name as string,
+          cities: [...(filed.get(s.code as string) ?? [])].sort(byName),
+        }),
+    );
+    const country = new LocationCountry({
+      code: code.toUpperCase(),
+      name: entry.name as string,
+      states: states.sort(byName),
+      cities: ownCities.sort(byName),
+    });
+    countries.push(country);
+    const seen = new Set<string>();
+    for (const zip of list('zip-codes')) {
+      const key = normalizePostalCode(zip.code as string);
+      if (key === '' || seen.has(key)) continue;
+      seen.add(key);
+      const state = country.states.find((s) => s.code === zip.state_code) ?? null;
+      const cityCode = text(zip.city_code);
+      const written = text(zip.city_name)?.trim() ?? '';
+      const cityName = written !== '' ? written : (cityNames.get(cityCode ?? '') ?? cityCode);
+      const place = new PostalLocation({
+        postalCode: zip.code as string,
+        country,
+        state,
+        city:
+          cityCode === null
+            ? null
+            : new LocationItem({ code: cityCode, name: cityName ?? '', parentName: state?.name }),
+      });
+      index.set(key, [...(index.get(key) ?? []), place]);
+    }
+  }
+  countries.sort(byName);
+  const search = (query: string): PostalLocation[] => {
+    const key = normalizePostalCode(query);
+    if (key.length <= 2 || !/[0-9]/.test(key)) return [];
+    const exact = index.get(key);
+    if (exact !== undefined) return exact;
+    return [...index]
+      .filter(([code]) => code.startsWith(key))
+      .flatMap(([, places]) => places)
+      .slice(0, 80);
+  };
+  return { countries, search };
+}
 
 describe('normalizePostalCode', () => {
   it.each([
