@@ -1,6 +1,7 @@
 /**
- * The picker's search field with its search icon and clear button. It keeps its own text, so a
- * keystroke draws only the field; the trimmed query reaches the picker 70 ms after typing paused.
+ * The picker's search field with its search icon and clear button. The input keeps its own text,
+ * so a keystroke draws nothing but the text itself; the trimmed query reaches the picker 70 ms
+ * after typing paused.
  */
 import ClearRounded from '@mui/icons-material/ClearRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -37,7 +38,7 @@ function ClearButton(props: { readonly hidden: boolean; readonly onClear: () => 
 
 function PickerSearchFieldView(props: { readonly onQuery: (query: string) => void }): ReactNode {
   const field = useSearchText(props.onQuery);
-  const empty = field.text === '';
+  const empty = field.empty;
   // Made again only when the field empties or fills, not for every keystroke.
   const clearButton = useMemo(
     () => <ClearButton hidden={empty} onClear={field.clear} />,
@@ -47,7 +48,7 @@ function PickerSearchFieldView(props: { readonly onQuery: (query: string) => voi
     <TextField
       fullWidth
       size="small"
-      value={field.text}
+      inputRef={field.input}
       onChange={(event: ChangeEvent<HTMLInputElement>) => field.change(event.target.value)}
       placeholder="Search country, state, city or ZIP"
       slotProps={{

@@ -30,16 +30,19 @@ export interface SearchAnswer {
 }
 
 /**
- * The search field's text, which changes at once, and the query it hands on after typing paused
- * for 70 ms (trimmed, and only while the sheet is shown). The query's redraw is a transition, so a
+ * The search field, which keeps its own text (it is not drawn again for each keystroke; only its
+ * becoming empty or not is state), and the query it hands on after typing paused for 70 ms
+ * (trimmed, and only while the sheet is shown). The query's redraw is a transition, so a
  * keystroke that comes meanwhile is drawn first.
  */
 export function useSearchText(onQuery: (query: string) => void): {
-  readonly text: string;
+  readonly input: RefObject<HTMLInputElement | null>;
+  readonly empty: boolean;
   readonly change: (text: string) => void;
   readonly clear: () => void;
 } {
-  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const [empty, setEmpty] = useState(true);
   const timer = useRef<(() => void) | null>(null);
   const shown = useShownRef();
   const cancel = useCallback(() => {
@@ -49,7 +52,7 @@ export function useSearchText(onQuery: (query: string) => void): {
   useEffect(() => cancel, [cancel]);
   const change = useCallback(
     (next: string) => {
-      setText(next);
+      setEmpty(next === '');
       cancel();
       timer.current = runAfter(searchDebounceMs, () => {
         timer.current = null;
@@ -58,13 +61,13 @@ export function useSearchText(onQuery: (query: string) => void): {
     },
     [cancel, onQuery, shown],
   );
-  // The same function while `onQuery` is, so the clear button is not drawn again per keystroke.
   const clear = useCallback(() => {
     cancel();
-    setText('');
+    if (input.current !== null) input.current.value = '';
+    setEmpty(true);
     onQuery('');
   }, [cancel, onQuery]);
-  return { text, change, clear };
+  return { input, empty, change, clear };
 }
 
 /** How long a search runs before the sheet shows that it is searching. */
