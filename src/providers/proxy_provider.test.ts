@@ -14,6 +14,7 @@ import { bindPlatform } from '../platform/platform';
 import { AppApiClient } from '../services/app_api_client';
 import { createTestPlatform } from '../ui/test_platform';
 import { ProxyDiagnostics } from '../services/proxy_diagnostics';
+import { noteConsentRefused } from '../services/vpn_consent';
 import { AppProxyProvider, proxyMessages } from './proxy_provider';
 
 // The holder on the Node platform with the host's real tunnel engine, the demo service's lookup
@@ -388,6 +389,26 @@ describe('over a scripted native layer', () => {
     expect(holder.connectionError).toBe(proxyMessages.consentMissing);
     await vi.advanceTimersByTimeAsync(1);
     expect(holder.connectionError).toBeNull();
+  });
+
+  it('stops waiting for consent once the prompt was refused', async () => {
+    snapshot = { phase: 'offline' };
+    vi.useFakeTimers();
+    const holder = scripted({
+      ...noTunnel,
+      checkVpnPermission: () => true,
+      connectProxy: () => false,
+    });
+    await holder.ready;
+    let answer: boolean | undefined;
+    void holder.connectProxy('a').then((connected) => (answer = connected));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(answer).toBeUndefined();
+    noteConsentRefused();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Long before the 30 polls are done.
+    expect(answer).toBe(false);
+    expect(holder.connectionError).toBe(proxyMessages.consentMissing);
   });
 
   it('shows at once why the native layer refused the hand-off that was to ask for consent', async () => {

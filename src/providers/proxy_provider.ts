@@ -13,6 +13,7 @@ import type { AppApiClient } from '../services/app_api_client';
 import { NativeVpnController } from '../services/native_vpn_controller';
 import { ProxyDiagnostics, type ProxyDiagnosticsResult } from '../services/proxy_diagnostics';
 import { NativeProxyService } from '../services/proxy_service';
+import { consentRefusals } from '../services/vpn_consent';
 import { ChangeNotifier } from './change_notifier';
 import { activeProxyIdKey, SavedProxyStore } from './saved_proxy_store';
 import { SelfClearingText } from './self_clearing_text';
@@ -321,6 +322,7 @@ export class AppProxyProvider extends ChangeNotifier {
     profile: ProxyProfile,
     options: ConnectProxyOptions & { readonly excludedPackages: readonly string[] },
   ): Promise<boolean> {
+    const refusedBefore = consentRefusals();
     await NativeProxyService.connectToProxy(
       profile,
       options.excludedPackages,
@@ -334,6 +336,7 @@ export class AppProxyProvider extends ChangeNotifier {
     }
     for (let poll = 0; poll < consentPolls; poll += 1) {
       if (this.isDisposed) return false;
+      if (consentRefusals() !== refusedBefore) break;
       await delay(consentPollMs);
       if (!(await NativeProxyService.checkVpnPermission())) {
         return this.connectProxy(id, options);

@@ -9,6 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../../host/platform/index
 import { CountryOption, ConnectionAuthorization } from '../models/residential_target';
 import { PlatformException } from '../platform/method_channel';
 import { bindPlatform } from '../platform/platform';
+import { noteConsentRefused } from './vpn_consent';
 import { NativeVpnController } from './native_vpn_controller';
 import { bindPartialPlatform, scriptedChannel, type ScriptedChannel } from './scripted_vpn_channel';
 
@@ -255,6 +256,18 @@ describe('ensureVpnPermission', () => {
     const answer = NativeVpnController.ensureVpnPermission();
     await vi.advanceTimersByTimeAsync(31_000);
     expect(await answer).toBe(expected);
+  });
+
+  it('answers false at the next poll once the prompt was refused', async () => {
+    consentAfter(Infinity);
+    let answer: boolean | undefined;
+    void NativeVpnController.ensureVpnPermission().then((granted) => (answer = granted));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(answer).toBeUndefined();
+    noteConsentRefused();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Long before the 30 seconds are up.
+    expect(answer).toBe(false);
   });
 
   it('answers false when the native layer fails on the way', async () => {

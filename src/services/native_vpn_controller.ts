@@ -13,6 +13,7 @@ import type { ConnectionAuthorization } from '../models/residential_target';
 import { PlatformException } from '../platform/method_channel';
 import { currentPlatform } from '../platform/platform';
 import { delay } from '../platform/delay';
+import { consentRefusals } from './vpn_consent';
 
 const consentWaitMs = 30_000;
 const consentPollMs = 250;
@@ -134,10 +135,11 @@ export class NativeVpnController {
     NativeVpnController.lastError = null;
     try {
       if ((await invokeVpn('checkVpnPermission')) !== true) return true;
+      const refusedBefore = consentRefusals();
       await invokeVpn('requestVpnPermission');
       const deadline = Date.now() + consentWaitMs;
       for (;;) {
-        if (Date.now() >= deadline) return false;
+        if (Date.now() >= deadline || consentRefusals() !== refusedBefore) return false;
         await delay(consentPollMs);
         if ((await invokeVpn('checkVpnPermission')) !== true) return true;
       }

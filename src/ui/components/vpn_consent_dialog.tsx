@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { noteConsentRefused } from '../../services/vpn_consent';
 import { showAppDialog } from './dialogs';
 
 export async function askVpnConsent(): Promise<boolean> {
@@ -33,5 +34,6 @@ export async function askVpnConsent(): Promise<boolean> {
     ),
     { maxWidth: 'xs' },
   );
+  if (approved !== true) noteConsentRefused();
   return approved === true;
 }
