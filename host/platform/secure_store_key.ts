@@ -1,7 +1,8 @@
 /**
  * Where the encrypted store's 256-bit key lives: the OS keyring when one answers (libsecret's
  * secret-tool on Linux, security on macOS), else a private key file in the data folder. Keyring
- * tools run through execFile without a shell and with a short time-out; the key never reaches a log.
+ * tools run through execFile without a shell and with a short time-out; the key reaches them on
+ * stdin, never on a command line that `ps` shows to other users, and never reaches a log.
  * A key that could not be read is never taken for a missing one: only a missing key is created.
  */
 import { execFile } from 'node:child_process';
@@ -64,9 +65,26 @@ export function keyFileSource(dataDir: string): KeySource {
   };
 }
 
+/** Which keyring tool this machine has; tests point `securityCommand` at a stand-in program. */
+export interface KeyringMachine {
+  readonly platform: NodeJS.Platform;
+  /** The macOS keychain tool. */
+  readonly securityCommand: string;
+}
+
+const thisMachine: KeyringMachine = {
+  platform: process.platform,
+  securityCommand: '/usr/bin/security',
+};
+
+const storeRefusedText = 'The OS keyring refused to store the key.';
+
 /** The OS keyring, or null when this machine has none that answers. */
-export async function findKeyring(env: NodeJS.ProcessEnv = process.env): Promise<KeySource | null> {
-  const tool = keyringToolOf(process.platform, env);
+export async function findKeyring(
+  env: NodeJS.ProcessEnv = process.env,
+  machine: KeyringMachine = thisMachine,
+): Promise<KeySource | null> {
+  const tool = keyringToolOf(machine, env);
   if (tool === null) return null;
   const run = (args: readonly string[], stdin: string | null): Promise<RunResult> =>
     runTool(tool.command, args, stdin, env);
@@ -74,31 +92,38 @@ export async function findKeyring(env: NodeJS.ProcessEnv = process.env): Promise
     // A lookup that answers "found" or a quiet "not found" shows the keyring is reachable; a
     // session bus without a secret service fails the same lookup with a complaint on stderr.
     const probe = await run(tool.lookup, null);
-    const quietNotFound = probe.code === tool.notFoundCode && probe.stderr.trim() === '';
-    if (probe.code !== 0 && !quietNotFound) return null;
+    if (probe.code !== 0 && !isNotFound(tool, probe)) return null;
   } catch {
     return null;
   }
+  const read = async (): Promise<StoredKey> => {
+    let result: RunResult;
+    try {
+      result = await run(tool.lookup, null);
+    } catch {
+      throw new KeyUnavailable('the OS keyring did not answer');
+    }
+    if (result.code === 0) return decodeKey(result.stdout) ?? 'unusable';
+    if (isNotFound(tool, result)) return 'missing';
+    throw new KeyUnavailable(
+      `the OS keyring refused the key (${tool.command} exited with ${result.code})`,
+    );
+  };
   return {
     name: 'keyring',
-    async read() {
-      let result: RunResult;
-      try {
-        result = await run(tool.lookup, null);
-      } catch {
-        throw new KeyUnavailable('the OS keyring did not answer');
-      }
-      if (result.code === 0) return decodeKey(result.stdout) ?? 'unusable';
-      if (result.code === tool.notFoundCode && result.stderr.trim() === '') return 'missing';
-      throw new KeyUnavailable(
-        `the OS keyring refused the key (${tool.command} exited with ${result.code})`,
-      );
-    },
+    read,
     async create() {
       const key = randomBytes(keyLength);
-      const encoded = key.toString('base64');
-      const result = await run(tool.store(encoded), tool.storeViaStdin ? encoded : null);
-      if (result.code !== 0) throw new Error('The OS keyring refused to store the key.');
+      const store = tool.store(key.toString('base64'));
+      if (store === null) throw new Error(storeRefusedText);
+      const result = await run(store.args, store.stdin);
+      if (result.code !== 0) throw new Error(storeRefusedText);
+      if (tool.confirmStore) {
+        // The tool's own exit status does not cover the command it ran: the key is stored only
+        // when looking it up again gives it back.
+        const stored = await read().catch(() => null);
+        if (!(stored instanceof Buffer) || !stored.equals(key)) throw new Error(storeRefusedText);
+      }
       return key;
     },
   };
@@ -107,32 +132,57 @@ export async function findKeyring(env: NodeJS.ProcessEnv = process.env): Promise
 interface KeyringTool {
   readonly command: string;
   readonly lookup: readonly string[];
-  readonly store: (encodedKey: string) => readonly string[];
-  /** Whether the key goes to the tool on stdin (never on its command line when it can). */
-  readonly storeViaStdin: boolean;
+  /** How to store the key, which always goes on stdin; null when it cannot be passed safely. */
+  readonly store: (encodedKey: string) => { args: readonly string[]; stdin: string } | null;
+  /** Whether a store is confirmed by reading the key back. */
+  readonly confirmStore: boolean;
   readonly notFoundCode: number;
+  /** Whether "not found" must also leave stderr empty to tell it from a keyring that is down. */
+  readonly notFoundIsQuiet: boolean;
 }
 
-function keyringToolOf(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): KeyringTool | null {
+function isNotFound(tool: KeyringTool, result: RunResult): boolean {
+  return (
+    result.code === tool.notFoundCode && (!tool.notFoundIsQuiet || result.stderr.trim() === '')
+  );
+}
+
+/** Base64 text: nothing a command line read by `security -i` could split or unquote. */
+const plainBase64 = /^[A-Za-z0-9+/]+=*$/;
+
+function keyringToolOf(machine: KeyringMachine, env: NodeJS.ProcessEnv): KeyringTool | null {
   const attributes = ['service', keyringService, 'account', keyringAccount];
-  if (platform === 'linux' && env.DBUS_SESSION_BUS_ADDRESS) {
+  if (machine.platform === 'linux' && env.DBUS_SESSION_BUS_ADDRESS) {
     return {
       command: 'secret-tool',
       lookup: ['lookup', ...attributes],
-      store: () => ['store', '--label=Kelvaro Manager secure store', ...attributes],
-      storeViaStdin: true,
+      store: (encodedKey) => ({
+        args: ['store', '--label=Kelvaro Manager secure store', ...attributes],
+        stdin: encodedKey,
+      }),
+      confirmStore: false,
       notFoundCode: 1,
+      notFoundIsQuiet: true,
     };
   }
-  if (platform === 'darwin') {
+  if (machine.platform === 'darwin') {
     const names = ['-s', keyringService, '-a', keyringAccount];
     return {
-      command: '/usr/bin/security',
+      command: machine.securityCommand,
       lookup: ['find-generic-password', ...names, '-w'],
-      // security takes the password only as an argument or from a terminal prompt.
-      store: (encodedKey) => ['add-generic-password', '-U', ...names, '-w', encodedKey],
-      storeViaStdin: false,
+      // security takes a password only as an argument, so the whole command goes to its
+      // interactive mode on stdin; that mode exits 0 even when the command fails.
+      store: (encodedKey) =>
+        plainBase64.test(encodedKey)
+          ? {
+              args: ['-i'],
+              stdin: `add-generic-password -U ${names.join(' ')} -w ${encodedKey}\n`,
+            }
+          : null,
+      confirmStore: true,
+      // security names a missing item on stderr too; its status 44 alone means "not found".
       notFoundCode: 44,
+      notFoundIsQuiet: false,
     };
   }
   return null;
