@@ -60,6 +60,24 @@ export function decodeJsonOrNull(text: string): unknown {
   }
 }
 
+/** How deeply lists and objects from outside may nest; real answers stay far shallower. */
+export const maxJsonDepth = 64;
+
+/**
+ * Whether lists and objects inside `value` nest deeper than `maxJsonDepth`. JSON.parse reads any
+ * depth, but readers that recurse (JSON.stringify among them) overflow the stack on such values.
+ */
+export function nestsTooDeep(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= maxJsonDepth) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export function wrongType(record: string, key: string, expected: string): TypeError {
   return new TypeError(`The ${record} field "${key}" is not ${expected}.`);
 }

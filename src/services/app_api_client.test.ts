@@ -131,6 +131,20 @@ describe('transport', () => {
     }
   });
 
+  it('fails an answer nested far too deep with one readable sentence, or its status text', async () => {
+    const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const unreadable = "Kelvaro could not read the service's answer. Please try again.";
+    service.answer({ status: 200, body: `{"account":{"id":5,"wallet_balance":${deep(100_000)}}}` });
+    const error = await failureOf(client.account());
+    expect([error.message, error.statusCode]).toEqual([unreadable, 200]);
+    service.answer({ status: 403, body: `{"message":"Blocked","errors":${deep(100_000)}}` });
+    expect((await failureOf(client.history())).message).toBe(
+      'This request is not allowed for your account.',
+    );
+    service.answer({ status: 200, body: `{"value":${deep(20)}}` });
+    expect(await client.history()).toEqual({ value: JSON.parse(deep(20)) as unknown });
+  });
+
   it('fails a 200 with "success": false, with the service message or the confirmation text', async () => {
     service.answer({ status: 200, body: { success: false } });
     let error = await failureOf(client.history());

@@ -8,6 +8,7 @@ import {
   decodeJsonOrNull,
   field,
   isJsonObject,
+  nestsTooDeep,
   optionalObject,
   textOf,
   textOr,
@@ -30,6 +31,7 @@ import {
   statusText,
   unconfirmedText,
   unreachableText,
+  unreadableAnswerText,
 } from './app_api/service_answers';
 import { loginResponseOf, sessionOf } from './app_api/sign_in_answers';
 
@@ -321,7 +323,8 @@ export class AppApiClient {
   /**
    * Sends one request and answers the JSON object of the reply (an empty map for any other body).
    * Fails only with AppApiException: a local refusal without a token, a failed exchange, a 2xx with
-   * "success": false, or any other status.
+   * "success": false or nested too deep to read, or any other status (whose too deep body is
+   * ignored).
    */
   private async _send(
     method: AppApiMethod,
@@ -366,7 +369,11 @@ export class AppApiClient {
     let payload: JsonMap = {};
     let message = '';
     const decoded = decodeJsonOrNull(body);
-    if (isJsonObject(decoded)) {
+    const unreadable = nestsTooDeep(decoded);
+    if (unreadable && status >= 200 && status <= 299) {
+      throw new AppApiException(unreadableAnswerText, status);
+    }
+    if (isJsonObject(decoded) && !unreadable) {
       payload = decoded;
       message = this._messageFromPayload(payload);
     }

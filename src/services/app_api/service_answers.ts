@@ -8,6 +8,8 @@ export const sessionExpiredText = 'Your session has expired. Please sign in agai
 export const unreachableText =
   'Kelvaro could not reach the service. Check your connection and try again.';
 export const unconfirmedText = 'The request could not be confirmed. Please try again.';
+export const unreadableAnswerText =
+  "Kelvaro could not read the service's answer. Please try again.";
 
 /** The generic text of a status whose answer carried no usable message. */
 export function statusText(status: number): string {
