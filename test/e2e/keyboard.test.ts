@@ -119,6 +119,8 @@ describe('the app by keyboard', () => {
     });
     await page.keyboard.press('Enter');
     await banner.waitFor({ state: 'detached' });
+    // The banner went with the connection: the focus is on the lease's row again.
+    await expectFocusOn(row('Static New York City').getByRole('button', { name: 'Connect' }));
   });
 
   it('adds a manual profile by keyboard, copies it from its menu and deletes it', async () => {

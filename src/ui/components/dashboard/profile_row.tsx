@@ -22,6 +22,9 @@ import { profileLocationLine, profileProtocolLine } from './dashboard_rules';
 import { _IconBox } from './dashboard_visuals';
 import { testResultLine } from './proxy_test_rules';
 
+/** Marks a row's Connect or Disconnect button, for the focus to find it again. */
+export const rowToggleAttribute = 'data-row-toggle';
+
 export interface ProfileRowProps {
   readonly profile: ProxyProfile;
   readonly active: boolean;
@@ -145,6 +148,7 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
               // While it connects it keeps the focus (a disabled button drops it on the page),
               // but takes no presses; connected, it is the same button as Disconnect.
               aria-disabled={connecting || undefined}
+              {...{ [rowToggleAttribute]: '' }}
               onClick={connecting ? undefined : props.onToggle}
               sx={{
                 width: 40,

@@ -160,6 +160,17 @@ describe('ProxyDashboard with an active profile', () => {
     expect(screen.queryByRole('region', { name: 'Active proxy' })).not.toBeInTheDocument();
   });
 
+  it('disconnects from the banner by keyboard and gives the focus to the row, its banner gone', async () => {
+    await showGuest({ stored: [lab, office], running: 'office' });
+    const user = userEvent.setup();
+    const banner = within(screen.getByRole('region', { name: 'Active proxy' }));
+    banner.getByRole('button', { name: 'Disconnect proxy' }).focus();
+    await user.keyboard('{Enter}');
+    await settle();
+    expect(screen.queryByRole('region', { name: 'Active proxy' })).not.toBeInTheDocument();
+    expect(rowOf('Office').getByRole('button', { name: 'Connect' })).toHaveFocus();
+  });
+
   it('asks before deleting, and disconnects the active profile it deletes', async () => {
     const { proxies, calls } = await showGuest({ stored: [office, lab], running: 'office' });
     const user = userEvent.setup();

@@ -17,6 +17,7 @@ import { currentPlatform } from '../../../platform/platform';
 import { useRead, useWatch } from '../../../providers/registry';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
+import { rowKeyAttribute } from '../../hooks/use_focus_after_removal';
 import { homeSideInset, useWindowLayout } from '../../hooks/window_layout';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { openKelvaroBrowser } from '../../screens/browser/open_kelvaro_browser';
@@ -25,6 +26,7 @@ import { showLocationPicker } from '../picker/location_picker';
 import { _AccountRequiredPanel } from './account_required_panel';
 import { _ConnectionAnnouncer } from './connection_announcer';
 import { _ActiveProfileBanner } from './active_profile_banner';
+import { rowToggleAttribute } from './profile_row';
 import { _ConnectionDetailsPanel } from './connection_details_panel';
 import { showConnectionDetailsSheet } from './connection_details_sheet';
 import { createDashboardActions, type DashboardActions } from './dashboard_actions';
@@ -188,7 +190,10 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
         <_ActiveProfileBanner
           profile={active}
           paused={proxies.isPaused}
-          onDisconnect={() => void proxies.disconnectProxy()}
+          onDisconnect={() => {
+            const id = active.id;
+            void proxies.disconnectProxy().then(() => focusRowToggle(id));
+          }}
         />
       )}
       <_TabsHeaderDelegate tabs={tabs} />
@@ -231,4 +236,22 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
       </Box>
     </_PullToRefresh>
   );
+}
+
+/**
+ * After the banner's Disconnect the banner goes with the connection, and the focus with it: it
+ * moves to the same profile's row button (Connect again), else to the chosen proxy tab, unless it
+ * went elsewhere meanwhile.
+ */
+function focusRowToggle(profileId: string): void {
+  const active = document.activeElement;
+  const lost = active === null || active === document.body;
+  if (!lost && active.closest('[aria-label="Active proxy"]') === null) return;
+  const row = [...document.querySelectorAll(`[${rowKeyAttribute}]`)].find(
+    (candidate) => candidate.getAttribute(rowKeyAttribute) === profileId,
+  );
+  const target =
+    row?.querySelector<HTMLElement>(`[${rowToggleAttribute}]`) ??
+    document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+  target?.focus();
 }
