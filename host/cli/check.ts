@@ -22,6 +22,7 @@ import { probeUpstream } from '../native/vpn/upstream_probe';
 import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
 import { CheckUsageError, parseCheckArguments, type CheckArguments } from './check_arguments';
 import { MemoryPreferencesStore } from './memory_preferences';
+import { terminalJson } from './text_table';
 
 export interface CheckIo {
   readonly stdout: { write(text: string): unknown };
@@ -93,7 +94,7 @@ export async function runCheckCommand(
   let code: number;
   try {
     const result = await interruption.race(checkRoute(args, settings, ca, interruption, io.pause));
-    io.stdout.write(`${JSON.stringify(result.toJson(), null, 2)}\n`);
+    io.stdout.write(terminalJson(result.toJson()));
     code = checkExitCodes.passed;
   } catch (error) {
     if (error instanceof Interrupted) {

@@ -19,7 +19,7 @@ import { createNodePlatform } from '../platform/index';
 import { probeTargetOf, routeAppLog } from './check';
 import { startListCommand, type ListCommandIo } from './list_command';
 import { MemoryPreferencesStore } from './memory_preferences';
-import { textTable } from './text_table';
+import { terminalJson, textTable } from './text_table';
 
 interface Tested {
   readonly proxy: ParsedProxy;
@@ -144,5 +144,5 @@ function jsonReport(tested: readonly Tested[], list: ParsedProxyList): string {
     })),
     unreadable: list.errors,
   };
-  return `${JSON.stringify(report, null, 2)}\n`;
+  return terminalJson(report);
 }

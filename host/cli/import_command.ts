@@ -11,7 +11,7 @@ import { hostPortOf, type ProxyLineError } from '../../src/services/proxy_list';
 import { ControlUnavailable, sendControlCommand } from '../control/control_channel';
 import { createNodePlatform } from '../platform/index';
 import { startListCommand, type ListCommandIo } from './list_command';
-import { textTable } from './text_table';
+import { terminalJson, textTable } from './text_table';
 
 export const hostRunningMessage =
   'Kelvaro Manager is running for this data folder: import the list in the app, or stop it first.';
@@ -103,5 +103,5 @@ function jsonReport(plan: ImportPlan, errors: readonly ProxyLineError[]): string
       .map((row) => ({ line: row.line, reason: statusWord(row) })),
     unreadable: errors,
   };
-  return `${JSON.stringify(report, null, 2)}\n`;
+  return terminalJson(report);
 }

@@ -137,7 +137,7 @@ describe('kelvaro check --all', () => {
     const file = await listFile('check.txt', [
       `127.0.0.1:${upstream.port}`,
       `127.0.0.1:${closed}`,
-      'not a proxy',
+      'bad\u007f\u009bhost:80',
     ]);
     const outcome = await run(
       runCheckAllCommand,
@@ -147,8 +147,11 @@ describe('kelvaro check --all', () => {
     expect(outcome.code).toBe(1);
     const report = JSON.parse(outcome.stdout) as {
       results: { line: number; reachable: boolean; ip: string | null; reason: string | null }[];
-      unreadable: { line: number }[];
+      unreadable: { line: number; reason: string }[];
     };
+    // The quoted host's DEL and C1 controls reach the terminal only as escapes.
+    expect(outcome.stdout).not.toMatch(/[\u007f-\u009f]/);
+    expect(report.unreadable[0]?.reason).toContain('"bad\u007f\u009bhost"');
     expect(report.results).toEqual([
       expect.objectContaining({ line: 1, reachable: true, ip: exitAddress, reason: null }),
       expect.objectContaining({

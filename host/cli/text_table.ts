@@ -1,3 +1,8 @@
+/** A character as its JSON-style \u escape. */
+function unicodeEscape(char: string): string {
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
 /**
  * A cell as the terminal may show it: control characters (which a list file can carry, in a name
  * or in the text an error quotes) are written as \u escapes, so none can move the cursor, retitle
@@ -8,9 +13,18 @@ function printable(cell: string): string {
   for (const char of cell) {
     const code = char.charCodeAt(0);
     const control = code < 0x20 || (code >= 0x7f && code <= 0x9f);
-    shown += control ? `\\u${code.toString(16).padStart(4, '0')}` : char;
+    shown += control ? unicodeEscape(char) : char;
   }
   return shown;
+}
+
+/**
+ * A report as indented JSON the terminal may show. JSON itself escapes only the C0 controls; DEL
+ * and the C1 controls (some terminals take 0x9b as the start of an escape sequence) become \u
+ * escapes too, which parse back to the same strings.
+ */
+export function terminalJson(report: object): string {
+  return `${JSON.stringify(report, null, 2).replace(/[\u007f-\u009f]/g, unicodeEscape)}\n`;
 }
 
 /** Columns padded to their widest cell, for the command line's tables. */
