@@ -264,17 +264,18 @@ describe('the system proxy of a demo run', () => {
 });
 
 // The keyfile backend keeps the desktop's settings in a temporary XDG_CONFIG_HOME, never the real one.
-describe.skipIf(!hasGsettings())('Ctrl-C in a terminal while the host routes the desktop', () => {
-  it('puts the desktop setting back whole though a second Ctrl-C reaches the whole process group', async () => {
-    const desktop = await mkdtemp(join(folder, 'ctrl-c-'));
-    // The real gsettings, slowed down in its writes so the second Ctrl-C surely comes while the
-    // setting is put back; each write is logged as it starts.
-    const log = join(desktop, 'writes.log');
+describe.skipIf(!hasGsettings())('a host that routes the desktop', () => {
+  /**
+   * A desktop of its own: the real gsettings behind a stand-in on PATH, which runs `body` before
+   * each write and then the real command.
+   */
+  async function desktopWith(name: string, body: string) {
+    const desktop = await mkdtemp(join(folder, name));
     const realGsettings = execFileSync('sh', ['-c', 'command -v gsettings'], { encoding: 'utf8' });
     await mkdir(join(desktop, 'bin'));
     await writeFile(
       join(desktop, 'bin', 'gsettings'),
-      `#!/bin/sh\nif [ "$1" = set ]; then echo "$*" >> '${log}'; sleep 0.3; fi\nexec '${realGsettings.trim()}' "$@"\n`,
+      `#!/bin/sh\nif [ "$1" = set ]; then ${body}; fi\nexec '${realGsettings.trim()}' "$@"\n`,
       { mode: 0o755 },
     );
     const env = {
@@ -290,15 +291,20 @@ describe.skipIf(!hasGsettings())('Ctrl-C in a terminal while the host routes the
         encoding: 'utf8',
       });
     execFileSync('gsettings', ['set', 'org.gnome.system.proxy', 'mode', 'auto'], { env });
-    const usersOwn = setting();
-    const writes = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').length;
+    return { desktop, env, setting, usersOwn: setting() };
+  }
+
+  /**
+   * `kelvaro start` routing the desktop, as a terminal's foreground job: it leads a process group
+   * of its own, which Ctrl-C signals. Answers once a tunnel runs and the desktop points at it.
+   */
+  async function startRouting(env: NodeJS.ProcessEnv, dataDir: string) {
     const upstream = await startHttpUpstream();
-    // A terminal's foreground job: the host leads a process group of its own, which Ctrl-C signals.
     const child = spawn(process.execPath, [kelvaroBin, 'start', '--page-dir', pageDir], {
       cwd: repoRoot,
       env: {
         ...env,
-        KELVARO_DATA_DIR: join(desktop, 'data'),
+        KELVARO_DATA_DIR: dataDir,
         KELVARO_PORT: '0',
         KELVARO_SYSTEM_PROXY: 'auto',
         KELVARO_DEMO_ANNOUNCEMENT: 'off',
@@ -307,13 +313,19 @@ describe.skipIf(!hasGsettings())('Ctrl-C in a terminal while the host routes the
       detached: true,
     });
     const group = -(child.pid ?? 0);
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const end = async () => {
+      if (child.exitCode === null) process.kill(group, 'SIGKILL');
+      await upstream.close();
+    };
     try {
       const pageUrl = await new Promise<string>((resolve) => {
-        let output = '';
         child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString('utf8');
-          const found = /is running at (\S+)/.exec(output);
+          stdout += chunk.toString('utf8');
+          const found = /is running at (\S+)/.exec(stdout);
           if (found?.[1] !== undefined) resolve(found[1]);
         });
       });
@@ -332,17 +344,75 @@ describe.skipIf(!hasGsettings())('Ctrl-C in a terminal while the host routes the
       expect(await page.vpn('connectProxy', connect)).toBe(false);
       await expect.poll(() => page.vpn('checkVpnPermission', {})).toBe(false);
       expect(await page.vpn('connectProxy', connect)).toBe(true);
-      expect(setting()).toMatch(/^org\.gnome\.system\.proxy mode 'manual'$/m);
+    } catch (error) {
+      await end();
+      throw error;
+    }
+    return { group, exited, end, output: () => ({ stdout, stderr }) };
+  }
 
+  it('puts the desktop setting back whole though a second Ctrl-C reaches the whole process group', async () => {
+    // Slowed down in its writes so the second Ctrl-C surely comes while the setting is put back;
+    // each write is logged as it starts.
+    const log = join(folder, 'ctrl-c-writes.log');
+    const { desktop, env, setting, usersOwn } = await desktopWith(
+      'ctrl-c-',
+      `echo "$*" >> '${log}'; sleep 0.3`,
+    );
+    const writes = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').length;
+    const host = await startRouting(env, join(desktop, 'data'));
+    try {
+      expect(setting()).toMatch(/^org\.gnome\.system\.proxy mode 'manual'$/m);
       const before = await writes();
-      process.kill(group, 'SIGINT');
+      process.kill(host.group, 'SIGINT');
       await expect.poll(writes, { timeout: 15_000 }).toBeGreaterThan(before);
-      process.kill(group, 'SIGINT');
-      expect(await exited).toBe(0);
+      process.kill(host.group, 'SIGINT');
+      expect(await host.exited).toBe(0);
       expect(setting()).toBe(usersOwn);
     } finally {
-      if (child.exitCode === null) process.kill(group, 'SIGKILL');
-      await upstream.close();
+      await host.end();
+    }
+  });
+
+  it('says so and fails when the desktop refuses the setting back, and puts it back at the next start', async () => {
+    const refuse = join(folder, 'refuse-writes');
+    const { desktop, env, setting, usersOwn } = await desktopWith(
+      'refused-',
+      `if [ -e '${refuse}' ]; then echo 'read-only setting' >&2; exit 1; fi`,
+    );
+    const dataDir = join(desktop, 'data');
+    const host = await startRouting(env, dataDir);
+    try {
+      await writeFile(refuse, '');
+      process.kill(host.group, 'SIGTERM');
+      expect(await host.exited).toBe(1);
+      expect(host.output()).toEqual({
+        stdout: expect.stringMatching(/Kelvaro Manager stopped\.\n$/) as unknown,
+        stderr:
+          "The system proxy setting could not be put back: start Kelvaro Manager again to retry, or set the proxy back in the desktop's network settings.\n",
+      });
+      expect(setting()).toMatch(/^org\.gnome\.system\.proxy mode 'manual'$/m);
+      // Everything else stopped: the data folder is free for the next run.
+      expect(await kelvaro(['status'], { KELVARO_DATA_DIR: dataDir })).toMatchObject({ status: 1 });
+    } finally {
+      await host.end();
+    }
+
+    await rm(refuse);
+    const next = await startHost({
+      pageDir,
+      dataDir,
+      demo: false,
+      env: {
+        KELVARO_SYSTEM_PROXY: 'auto',
+        GSETTINGS_BACKEND: 'keyfile',
+        XDG_CONFIG_HOME: join(desktop, 'config'),
+      },
+    });
+    try {
+      expect(setting()).toBe(usersOwn);
+    } finally {
+      expect(await next.stop()).toBe(0);
     }
   });
 });

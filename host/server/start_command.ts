@@ -68,13 +68,25 @@ interface Running {
   control?: { close(): Promise<void> };
 }
 
-/** Stops what runs, newest first; a part that fails to stop does not keep the others running. */
-async function shutDown(running: Running): Promise<void> {
+/**
+ * Stops what runs, newest first; a part that fails to stop does not keep the others running.
+ * Answers the sentence for the user when the tunnel engine could not put the desktop's proxy
+ * setting back (the other parts have nothing left outside this process when they fail).
+ */
+async function shutDown(running: Running): Promise<string | null> {
+  let problem: string | null = null;
+  const engineStopped = async () => {
+    try {
+      await running.engine?.close();
+    } catch (error) {
+      problem = error instanceof Error ? error.message : String(error);
+    }
+  };
   for (const stop of [
     () => running.control?.close(),
     () => running.server?.close(),
     () => running.webViews?.close(),
-    () => running.engine?.close(),
+    engineStopped,
     () => running.platform?.close(),
     () => running.demo?.stop(),
   ]) {
@@ -82,6 +94,7 @@ async function shutDown(running: Running): Promise<void> {
       .then(stop)
       .catch(() => {});
   }
+  return problem;
 }
 
 /** The demo service's address for every setting the user did not set. */
@@ -314,22 +327,26 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
 
     io.stdout.write(`Kelvaro Manager is running at ${server.pageUrl}\n`);
     await stop.requested;
-    await shutDown(running);
+    const problem = await shutDown(running);
     io.stdout.write('Kelvaro Manager stopped.\n');
-    return stop.done(0);
-  } catch (error) {
-    await shutDown(running);
-    if (error instanceof UsageError) {
-      io.stderr.write(`${error.message}\n`);
-      return stop.done(2);
-    }
-    if (error instanceof HostStartError || error instanceof SettingsError) {
-      io.stderr.write(`${error.message}\n`);
+    if (problem !== null) {
+      io.stderr.write(`${problem}\n`);
       return stop.done(1);
     }
-    io.stderr.write(
-      `Kelvaro Manager could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    return stop.done(1);
+    return stop.done(0);
+  } catch (error) {
+    const problem = await shutDown(running);
+    const [message, code] =
+      error instanceof UsageError
+        ? [error.message, 2]
+        : error instanceof HostStartError || error instanceof SettingsError
+          ? [error.message, 1]
+          : [
+              `Kelvaro Manager could not start: ${error instanceof Error ? error.message : String(error)}`,
+              1,
+            ];
+    io.stderr.write(`${message}\n`);
+    if (problem !== null) io.stderr.write(`${problem}\n`);
+    return stop.done(code);
   }
 }

@@ -211,7 +211,7 @@ class DesktopTunnelEngine implements TunnelEngine {
         await this._stopTunnel();
       } catch {
         throw new Error(
-          'The system proxy setting could not be put back; it is tried again at the next start.',
+          "The system proxy setting could not be put back: start Kelvaro Manager again to retry, or set the proxy back in the desktop's network settings.",
         );
       } finally {
         await this._relay.close();
