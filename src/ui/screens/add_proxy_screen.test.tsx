@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { MobilePalette } from '../../config/palette';
 import { ProxyProfile } from '../../models/proxy_profile';
 import { bindPlatform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -8,7 +9,7 @@ import { AppProxyProvider } from '../../providers/proxy_provider';
 import { HolderRegistry } from '../../providers/registry';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { createTestPlatform, type TestPlatform } from '../test_platform';
-import { NamedScreen, renderRoutes, settle } from '../testing/routes_frame';
+import { messageBarShowing, NamedScreen, renderRoutes, settle } from '../testing/routes_frame';
 import { AddProxyScreen } from './add_proxy_screen';
 
 const office = new ProxyProfile({
@@ -192,7 +193,11 @@ describe('AddProxyScreen', () => {
     await fill({ 'Profile Name': 'Lab', Host: '192.0.2.4', Port: '8080' });
     await save();
 
-    expect(screen.getByText('This profile could not be saved. Please try again.')).toBeVisible();
+    const failed = 'This profile could not be saved. Please try again.';
+    expect(screen.getByText(failed)).toBeVisible();
+    expect(messageBarShowing(failed)).toHaveStyle({
+      backgroundColor: MobilePalette.light.theme.palette.warning.main,
+    });
     expect(nav.entries.map((entry) => entry.path)).toEqual(['/', '/add-proxy']);
     expect(proxies.savedProxies).toEqual([]);
     expect(screen.getByRole('button', { name: 'Save Profile' })).toBeEnabled();

@@ -46,7 +46,7 @@ export function AddProxyScreen(): ReactNode {
   );
   const [errors, setErrors] = useState<ProxyFormErrors>({});
   const [showPassword, setShowPassword] = useState(false);
-  const { saving, leave, save: saveAndLeave } = useSaveAndLeave({ text: saveFailedText });
+  const { saving, leave, save: saveAndLeave } = useSaveAndLeave(saveFailedText);
   const fields: Record<ProxyFormField, RefObject<HTMLInputElement | null>> = {
     name: useRef<HTMLInputElement>(null),
     host: useRef<HTMLInputElement>(null),

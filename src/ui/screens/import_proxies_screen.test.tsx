@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { MobilePalette } from '../../config/palette';
 import { ProxyProfile } from '../../models/proxy_profile';
 import { bindPlatform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -8,7 +9,7 @@ import { AppProxyProvider } from '../../providers/proxy_provider';
 import { HolderRegistry } from '../../providers/registry';
 import type { AppNavigator } from '../navigation/app_navigator';
 import { createTestPlatform, type TestPlatform } from '../test_platform';
-import { NamedScreen, renderRoutes, settle } from '../testing/routes_frame';
+import { messageBarShowing, NamedScreen, renderRoutes, settle } from '../testing/routes_frame';
 import { ImportProxiesScreen } from './import_proxies_screen';
 
 const office = new ProxyProfile({
@@ -113,9 +114,9 @@ describe('ImportProxiesScreen', () => {
     await settle();
 
     expect(proxies.savedProxies.map((profile) => profile.id)).toEqual(['office']);
-    expect(
-      screen.getByText('These proxies could not be saved. Please try again.'),
-    ).toBeInTheDocument();
+    expect(messageBarShowing('These proxies could not be saved. Please try again.')).toHaveStyle({
+      backgroundColor: MobilePalette.light.theme.palette.warning.main,
+    });
     expect(screen.getByRole('heading', { name: 'Import proxies' })).toBeInTheDocument();
   });
 

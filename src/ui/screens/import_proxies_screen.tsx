@@ -45,11 +45,7 @@ export function ImportProxiesScreen(): ReactNode {
   const [fileError, setFileError] = useState<string | null>(null);
   const [defaultProtocol, setDefaultProtocol] = useState<ProxyProtocol>('http');
   const [nameRule, setNameRule] = useState<NameRule>('hostPort');
-  const {
-    saving,
-    leave,
-    save: saveAndLeave,
-  } = useSaveAndLeave({ text: saveFailedText, options: { error: true } });
+  const { saving, leave, save: saveAndLeave } = useSaveAndLeave(saveFailedText);
   const fileInput = useRef<HTMLInputElement>(null);
   const shown = useShownRef();
 

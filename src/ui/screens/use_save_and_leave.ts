@@ -1,10 +1,11 @@
 /**
  * The save of a form screen that goes back once it stored: one save at a time, `saving` while it
  * runs, a save that throws counts as failed, and nothing touches a screen the user already left.
- * A stored save shows its message and leaves; a failed one shows the failure and stays.
+ * A stored save shows its message and leaves; a failed one shows the failure, in the error colour,
+ * and stays.
  */
 import { useRef, useState } from 'react';
-import { showMessage, type MessageOptions } from '../components/message_bar';
+import { showMessage } from '../components/message_bar';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator } from '../navigation/navigator_context';
 
@@ -25,10 +26,7 @@ export interface SaveAndLeave {
   readonly save: (prepare: () => SaveStep | null) => Promise<void>;
 }
 
-export function useSaveAndLeave(failed: {
-  readonly text: string;
-  readonly options?: MessageOptions;
-}): SaveAndLeave {
+export function useSaveAndLeave(failedText: string): SaveAndLeave {
   const navigator = useAppNavigator();
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
@@ -57,7 +55,7 @@ export function useSaveAndLeave(failed: {
       showMessage(step.savedText);
       leave();
     } else {
-      showMessage(failed.text, failed.options);
+      showMessage(failedText, { error: true });
     }
   };
 

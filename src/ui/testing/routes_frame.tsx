@@ -9,7 +9,7 @@
  *   await settle();
  */
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach } from 'vitest';
@@ -29,6 +29,11 @@ export const settle = (): Promise<void> =>
 /** A stand-in screen that only shows its name as a heading. */
 export function NamedScreen(props: { readonly name: string }): ReactNode {
   return <h1>{props.name}</h1>;
+}
+
+/** The message bar that shows `text`, for its colour. */
+export function messageBarShowing(text: string): HTMLElement | null {
+  return screen.getByText(text).closest<HTMLElement>('.MuiSnackbarContent-root');
 }
 
 const rendered: Array<{ navigator: AppNavigator; holders: HolderRegistry }> = [];
