@@ -7,7 +7,6 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BuildSettings } from '../../src/config/build_settings';
-import { startDemoService } from '../../demo-service/index';
 import {
   ControlUnavailable,
   sendControlCommand,
@@ -224,6 +223,8 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       // what a crashed run left there is removed first.
       const demoDir = join(settings.dataDir, 'demo-service');
       await rm(demoDir, { recursive: true, force: true });
+      // The demo service and what it alone needs (certificates, its proxies) load only for a demo run.
+      const { startDemoService } = await import('../../demo-service/index');
       // The fault switch is reachable from other processes (end-to-end tests) only with this token.
       const demo = await startDemoService({
         controlToken: io.env.KELVARO_DEMO_CONTROL_TOKEN,

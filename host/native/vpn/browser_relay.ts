@@ -2,8 +2,10 @@
  * The proxy the private browser's engine always uses. Routed to the tunnel, it sends everything
  * through the bridge and refuses traffic while no tunnel runs; only clearing the routing lets the
  * browser go direct again. Switching drops open connections so none keeps its old route.
+ * Its proxy library is loaded with the relay's first start, so a host whose private browser never
+ * opens does not carry it.
  */
-import { RequestError, Server } from 'proxy-chain';
+import type { Server } from 'proxy-chain';
 
 export class BrowserRelay {
   private _throughTunnel = false;
@@ -37,6 +39,7 @@ export class BrowserRelay {
   }
 
   private async _start(): Promise<Server> {
+    const { RequestError, Server } = await import('proxy-chain');
     const server = new Server({
       host: '127.0.0.1',
       port: 0,
