@@ -66,7 +66,7 @@ describe('kelvaro import', () => {
       [2, 'Lab', 'socks5'],
     ]);
     expect(report.unreadable).toEqual([
-      { line: 3, reason: 'The port "0" is not a whole number from 1 to 65535.' },
+      { line: 3, reason: 'The port is not a whole number from 1 to 65535.' },
     ]);
 
     const preferences = new NodePreferencesStore({ dataDir, log: () => undefined });
@@ -109,15 +109,15 @@ describe('kelvaro import', () => {
 
   it('prints what a list file says with its control characters escaped, never raw to the terminal', async () => {
     const file = await listFile('escapes.txt', [
-      'a.example.test:31\u001b]0;retitled\u0007\u001b[2J28',
-      'b.example.test:3128#Lab\u009b1m',
+      'a.example\u001b]0;retitled\u0007\u001b[2J.test:3128',
+      'http://b.example.test:3128#Lab%C2%9B1m',
     ]);
     const outcome = await run(runImportCommand, [file], path.join(workDir, 'escapes'));
     const controls = [...outcome.stdout].filter(
       (char) => char !== '\n' && (char < ' ' || (char >= '\u007f' && char <= '\u009f')),
     );
     expect(controls).toEqual([]);
-    expect(outcome.stdout).toContain('31\\u001b]0;retitled\\u0007\\u001b[2J28');
+    expect(outcome.stdout).toContain('a.example\\u001b]0;retitled\\u0007\\u001b[2J.test');
     expect(outcome.stdout).toContain('Lab\\u009b1m');
   });
 

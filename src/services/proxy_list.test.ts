@@ -57,9 +57,9 @@ describe('reading one line', () => {
     ],
     // What cannot be read says why.
     ['h.test', messages.portMissing],
-    ['h.test:0', messages.portRange('0')],
-    ['h.test:65536', messages.portRange('65536')],
-    ['h.test:80x', messages.portRange('80x')],
+    ['h.test:0', messages.portRange],
+    ['h.test:65536', messages.portRange],
+    ['h.test:80x', messages.portRange],
     ['2001:db8::1:8080', messages.bareIpv6],
     ['[2001:db8::1:8080', messages.bareIpv6],
     ['[not-v6]:80', messages.hostInvalid('[not-v6]')],
@@ -81,7 +81,7 @@ describe('reading a list', () => {
     expect(proxies.map((proxy) => `${proxy.line}:${proxy.host}`)).toEqual(['1:a.test', '6:b.test']);
     expect(errors).toEqual([
       { line: 4, reason: messages.portMissing },
-      { line: 7, reason: messages.portRange('99999') },
+      { line: 7, reason: messages.portRange },
     ]);
   });
 
@@ -117,6 +117,26 @@ describe('reading a list', () => {
       ['h.test', 3128, 'u'],
       ['i.test', 80, null],
     ]);
+  });
+});
+
+describe('reasons', () => {
+  // Lists from sellers come in many orders; a reason is shown and printed, so it never repeats a
+  // password that landed in another field's place.
+  it.each<[string, 'text' | 'csv']>([
+    ['alice:Pw9x:h.test:8080', 'text'],
+    ['h.test:8080@alice:Pw9x', 'text'],
+    ['http://h.test:8080@alice:Pw9x', 'text'],
+    ['http://alice@h.test:Pw9x', 'text'],
+    ['alice:Pw9x', 'text'],
+    ['alice:Pw9x@h.test:8080/Pw9x', 'text'],
+    ['alice,Pw9x,h.test,8080', 'csv'],
+    ['alice,Pw9x@h.test', 'csv'],
+    ['host,port,user,password\nh.test,Pw9x,alice,x', 'csv'],
+  ])('of %j hold no password', (text, format) => {
+    const { errors } = parseProxyList(text, format);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].reason).not.toContain('Pw9x');
   });
 });
 

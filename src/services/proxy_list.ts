@@ -38,7 +38,8 @@ class LineProblem extends Error {}
 
 export const proxyListMessages = {
   notText: 'This file is not text: choose a .txt or .csv list of proxies.',
-  portRange: (port: string) => `The port "${port}" is not a whole number from 1 to 65535.`,
+  // The port's text is never repeated: in a line written in the wrong order it is the password.
+  portRange: 'The port is not a whole number from 1 to 65535.',
   portMissing: 'The port is missing: write it as host:port.',
   hostMissing: 'The host is missing.',
   hostInvalid: (host: string) => `"${host}" is not a valid host name or IP address.`,
@@ -252,7 +253,7 @@ function readHost(text: string): string {
 function readPort(text: string): number {
   if (text === '') throw new LineProblem(proxyListMessages.portMissing);
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 1 && port <= 65535)) throw new LineProblem(proxyListMessages.portRange(text));
+  if (!(port >= 1 && port <= 65535)) throw new LineProblem(proxyListMessages.portRange);
   return port;
 }
 

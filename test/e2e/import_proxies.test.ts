@@ -70,7 +70,7 @@ describe.skipIf(!daemons)(
         .poll(() => page.getByRole('status').first().innerText())
         .toBe('4 to import · 1 line not read');
       await page.getByText('Line 5').waitFor();
-      await page.getByText('The port "70000" is not a whole number from 1 to 65535.').waitFor();
+      await page.getByText('The port is not a whole number from 1 to 65535.').waitFor();
 
       await page.getByRole('button', { name: 'Import 4 proxies' }).click();
       await page.getByText('Imported 4 proxies').waitFor();

@@ -70,7 +70,7 @@ describe('ImportProxiesScreen', () => {
     const unread = screen.getByRole('table', { name: 'Lines not read' });
     expect(within(unread).getByText('Line 5')).toBeInTheDocument();
     expect(
-      within(unread).getByText('The port "99999" is not a whole number from 1 to 65535.'),
+      within(unread).getByText('The port is not a whole number from 1 to 65535.'),
     ).toBeInTheDocument();
     const preview = screen.getByRole('table', { name: 'Proxies to import' });
     expect(within(preview).getByText('Already saved')).toBeInTheDocument();
