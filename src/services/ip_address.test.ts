@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ipVersionOf } from './ip_address';
+import { ipVersionOf, sameIpAddress } from './ip_address';
 
 describe('ipVersionOf', () => {
   it.each([
@@ -23,5 +23,21 @@ describe('ipVersionOf', () => {
     ['', null],
   ])('reads %j as version %s', (text, version) => {
     expect(ipVersionOf(text)).toBe(version);
+  });
+});
+
+describe('sameIpAddress', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7', true],
+    ['::ffff:203.0.113.7', '203.0.113.7', true],
+    ['::FFFF:cb00:7107', '203.0.113.7', true],
+    ['0:0:0:0:0:ffff:203.0.113.7', '203.0.113.7', true],
+    ['2001:DB8:0:0:0:0:0:1', '2001:db8::1', true],
+    ['203.0.113.8', '203.0.113.7', false],
+    ['::203.0.113.7', '203.0.113.7', false],
+    ['64:ff9b::203.0.113.7', '203.0.113.7', false],
+    ['unknown', 'unknown', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect([sameIpAddress(a, b), sameIpAddress(b, a)]).toEqual([same, same]);
   });
 });

@@ -28,3 +28,25 @@ function isIpv6Literal(text: string): boolean {
     return false;
   }
 }
+
+/**
+ * Whether two texts spell the same address. An IPv4 address also has IPv6 spellings (a service
+ * behind a dual-stack socket reports "::ffff:203.0.113.7"), and IPv6 has several of its own, so
+ * both sides are compared in one form: IPv4 dotted, IPv6 as the URL parser writes it.
+ */
+export function sameIpAddress(a: string, b: string): boolean {
+  const left = canonicalIp(a);
+  return left !== null && left === canonicalIp(b);
+}
+
+function canonicalIp(text: string): string | null {
+  const version = ipVersionOf(text);
+  if (version === 4) return text;
+  if (version === null) return null;
+  const host = new URL(`http://[${text}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (mapped === null) return host;
+  const high = Number.parseInt(mapped[1], 16);
+  const low = Number.parseInt(mapped[2], 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}

@@ -241,6 +241,12 @@ describe('inspect', () => {
       'Traffic did not pass through the proxy.',
     ],
     [
+      'every service spells the direct address in IPv6',
+      undefined,
+      () => germanLookup(`::ffff:${directAddress}`),
+      'Traffic did not pass through the proxy.',
+    ],
+    [
       'the exit is in another country',
       'FR',
       germanLookup,

@@ -14,7 +14,7 @@ import {
   scalarTextOf,
   type JsonMap,
 } from '../models/json';
-import { ipVersionOf } from './ip_address';
+import { ipVersionOf, sameIpAddress } from './ip_address';
 import { NativeProxyService } from './proxy_service';
 import { delay } from '../platform/delay';
 
@@ -310,7 +310,7 @@ function isAccepted(answer: LookupAnswer, direct: string, expected: string): boo
 }
 
 function isDirect(answer: LookupAnswer, direct: string): boolean {
-  return direct !== '' && answer.ip.toLowerCase() === direct.toLowerCase();
+  return direct !== '' && sameIpAddress(answer.ip, direct);
 }
 
 function failureMessage(answer: LookupAnswer | null, direct: string, expected: string): string {
