@@ -51,23 +51,34 @@ export function firstText(json: JsonMap, keys: readonly string[]): string {
   return '';
 }
 
-/** The value the text holds as JSON; null when it is not JSON. */
-export function decodeJsonOrNull(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /** How deeply lists and objects from outside may nest; real answers stay far shallower. */
 export const maxJsonDepth = 64;
 
 /**
- * Whether lists and objects inside `value` nest deeper than `maxJsonDepth`. JSON.parse reads any
- * depth, but readers that recurse (JSON.stringify among them) overflow the stack on such values.
+ * What a JSON text from outside holds, or why it holds nothing usable. JSON.parse reads any
+ * depth, but readers that recurse (JSON.stringify, a worker's structured copy) overflow the
+ * stack on values nested deeper than `maxJsonDepth`, so those are refused here, once for all.
  */
-export function nestsTooDeep(value: unknown): boolean {
+export type DecodedJson = { readonly value: unknown } | { readonly refused: 'notJson' | 'tooDeep' };
+
+export function decodeJson(text: string): DecodedJson {
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    return { refused: 'notJson' };
+  }
+  return nestsTooDeep(value) ? { refused: 'tooDeep' } : { value };
+}
+
+/** The value the text holds as JSON; null when it is not JSON or nests too deep to read. */
+export function decodeJsonOrNull(text: string): unknown {
+  const decoded = decodeJson(text);
+  return 'value' in decoded ? decoded.value : null;
+}
+
+/** Whether lists and objects inside `value` nest deeper than `maxJsonDepth`. */
+function nestsTooDeep(value: unknown): boolean {
   const pending: [unknown, number][] = [[value, 0]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [item, depth] = next;

@@ -5,10 +5,9 @@
  */
 import { AppAccount, type AppLoginResponse, type AppLoginResult } from '../models/app_account';
 import {
-  decodeJsonOrNull,
+  decodeJson,
   field,
   isJsonObject,
-  nestsTooDeep,
   optionalObject,
   textOf,
   textOr,
@@ -368,13 +367,12 @@ export class AppApiClient {
 
     let payload: JsonMap = {};
     let message = '';
-    const decoded = decodeJsonOrNull(body);
-    const unreadable = nestsTooDeep(decoded);
-    if (unreadable && status >= 200 && status <= 299) {
+    const decoded = decodeJson(body);
+    if ('refused' in decoded && decoded.refused === 'tooDeep' && status >= 200 && status <= 299) {
       throw new AppApiException(unreadableAnswerText, status);
     }
-    if (isJsonObject(decoded) && !unreadable) {
-      payload = decoded;
+    if ('value' in decoded && isJsonObject(decoded.value)) {
+      payload = decoded.value;
       message = this._messageFromPayload(payload);
     }
     // The service's catch-all wording says nothing: the status's own text is clearer.

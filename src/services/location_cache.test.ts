@@ -69,6 +69,12 @@ describe('_decodeLocationMaps', () => {
   ])('%s gives %i country objects', (text, count) => {
     expect(_decodeLocationMaps(text)).toHaveLength(count);
   });
+
+  it('reads a cache nested too deep as no list, which the worker can still copy back', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const maps = _decodeLocationMaps(`[{"code":"DE","name":"Germany","states":${deep}}]`);
+    expect(structuredClone(maps)).toEqual([]);
+  });
 });
 
 describe('LocationCache', () => {

@@ -71,9 +71,16 @@ describe('ResidentialLocationCatalog.decode', () => {
       invalidCatalogMessage,
     ],
     ['a list instead of an object', [fixture], invalidCatalogMessage],
+    ['text that is not JSON', '{"provider":', invalidCatalogMessage],
+    [
+      'a value nested too deep to read',
+      `{"provider":"dataproxy","names_only":true,"catalogues":{},"countries":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      invalidCatalogMessage,
+    ],
     ['no countries', { ...header, countries: [], catalogues: {} }, emptyCatalogMessage],
   ])('refuses a catalogue with %s', (_, json, message) => {
-    expect(() => ResidentialLocationCatalog.decode(JSON.stringify(json))).toThrow(message);
+    const text = typeof json === 'string' ? json : JSON.stringify(json);
+    expect(() => ResidentialLocationCatalog.decode(text)).toThrow(message);
   });
 
   it.each([
@@ -97,11 +104,8 @@ describe('ResidentialLocationCatalog.decode', () => {
       { ...fixture, catalogues: { us: { 'zip-codes': [{ code: '62701' }, { code: 62702 }] } } },
       'The location catalog field "code" is not a text.',
     ],
-    ['text that is not JSON', null, /JSON/],
   ])('fails on %s', (_, json, message) => {
-    expect(() =>
-      ResidentialLocationCatalog.decode(json === null ? '{"provider":' : JSON.stringify(json)),
-    ).toThrow(message);
+    expect(() => ResidentialLocationCatalog.decode(JSON.stringify(json))).toThrow(message);
   });
 
   it('sorts countries, states and cities by name, a country without catalogue counting as empty', () => {

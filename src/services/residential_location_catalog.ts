@@ -9,7 +9,7 @@
  * catalogue never changes, and a postal query reads it with one map access or one pass.
  */
 import { FormatError } from '../models/format_error';
-import { field, isJsonObject, wrongType, type JsonMap } from '../models/json';
+import { decodeJson, field, isJsonObject, wrongType, type JsonMap } from '../models/json';
 import { LocationCountry, LocationItem } from '../models/residential_target';
 
 export const invalidCatalogMessage = 'Invalid DataProxy location catalog';
@@ -229,7 +229,8 @@ export class ResidentialLocationCatalog {
 
   /** Reads the catalogue text; fails with a `FormatError` or, for a value of the wrong type, a `TypeError`. */
   static decode(text: string): ResidentialLocationCatalog {
-    const json: unknown = JSON.parse(text);
+    const decoded = decodeJson(text);
+    const json = 'value' in decoded ? decoded.value : null;
     if (!isJsonObject(json)) throw new FormatError(invalidCatalogMessage);
     if (field(json, 'provider') !== 'dataproxy' || field(json, 'names_only') !== true) {
       throw new FormatError(invalidCatalogMessage);
