@@ -224,6 +224,16 @@ describe('inspect', () => {
     expect(result).toMatchObject({ ip: exitAddress, ...expected });
   });
 
+  it('takes no answer far larger than a lookup sends', async () => {
+    const padded: Script = (client) => ({
+      json: { ip: client, country_code: 'DE', padding: 'a'.repeat(1_000_000) },
+    });
+    scriptLookups(padded, failing, failing, failing);
+    await expect(diagnostics().inspect({ directIp: directAddress })).rejects.toThrow(
+      'Proxy information is temporarily unavailable.',
+    );
+  });
+
   it('asks again after a pause when no service answered', async () => {
     let calls = 0;
     const flaky: Script = (client) => (++calls <= 1 ? failing(client) : germanLookup(client));
@@ -322,6 +332,7 @@ describe('_measureSpeed', () => {
   it.each([
     ['a failing status', { bytes: 1_000, status: 500 }],
     ['an empty body', { bytes: 0 }],
+    ['far more bytes than it was asked for', { bytes: 20_000_000 }],
   ] as const)('is unavailable after %s', async (_case, reply) => {
     fixture.speedTest.script = () => reply;
     const platform = createNodePlatform({

@@ -102,6 +102,10 @@ const bridgeAttempts = 12;
 const bridgePollMs = 250;
 const lookupAttempts = 4;
 const speedTestBytes = 250_000;
+// Answers are read whole into memory (and, in the page, carried over the bridge), so each is
+// capped: a lookup or echo answer is a few hundred bytes, the speed test sends what it is asked.
+const maxAnswerBytes = 64 * 1024;
+const maxSpeedTestBytes = 2 * speedTestBytes;
 const speedTestBudgetMs = 8_000;
 
 // Paths and queries of the services are fixed; their origins come from the build settings.
@@ -212,6 +216,7 @@ export class ProxyDiagnostics {
         headersTimeoutMs: 7_000,
         bodyTimeoutMs: 7_000,
         timeoutMs: speedTestBudgetMs,
+        maxBodyBytes: maxSpeedTestBytes,
       });
       const elapsedMs = performance.now() - started;
       if (response.status >= 400) {
@@ -379,6 +384,7 @@ async function fetchBody(
     const response = await client.send({
       ...getRequest(new URL(path, origin).toString()),
       ...limits,
+      maxBodyBytes: maxAnswerBytes,
       // The body limit is over the whole body, so the exchange as a whole is bounded too.
       timeoutMs:
         (limits.connectTimeoutMs ?? 0) +
