@@ -12,6 +12,8 @@ describe('value readers', () => {
     ['', 0],
     ['0x10', 0],
     ['Infinity', 0],
+    [JSON.parse('1e400') as number, 0],
+    [JSON.parse('-1e400') as number, 0],
     [null, 0],
     [true, 0],
     [[1], 0],

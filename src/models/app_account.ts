@@ -15,9 +15,10 @@ import {
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** A JSON number as it is; anything else by its text, 0 when that is not a decimal number. */
+/** A finite JSON number as it is; anything else by its text, 0 when that is not a decimal number. */
 export function _toDouble(value: unknown): number {
-  if (typeof value === 'number') return value;
+  // JSON.parse reads a number too large for a double, such as 1e400, as Infinity.
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   const text = textOf(value).trim();
   if (!decimalPattern.test(text)) return 0;
   const parsed = Number(text);
