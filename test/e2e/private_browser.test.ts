@@ -4,6 +4,7 @@
  * the tab list shows), so the tests see where the browser's traffic really leaves from.
  */
 import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyBinaries, startMicrosocks, type ProxyDaemon } from '../../host/testing/proxy_daemons';
@@ -129,6 +130,18 @@ describe('the private browser', () => {
     await page.getByRole('status').filter({ hasText: 'DIRECT MODE' }).waitFor();
     await open(`${siteOrigin}/ip`);
     expect(await waitForTitle('IP ')).toBe('IP 127.0.0.1');
+  });
+
+  it('says a site that cannot be reached going direct could not be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    for (const address of ['https://no-such-site.invalid/', `https://127.0.0.1:${port}/`]) {
+      await open(address);
+      await page.getByText('This site could not be reached.').waitFor();
+      await page.getByText('This site could not be reached.').waitFor({ state: 'detached' });
+    }
   });
 
   it('finds RTCPeerConnection unusable and gathers no candidate', async () => {

@@ -5,6 +5,8 @@
  * Its proxy library is loaded with the relay's first start, so a host whose private browser never
  * opens does not carry it.
  */
+import { connect, type Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import type { Server } from 'proxy-chain';
 
 export class BrowserRelay {
@@ -40,7 +42,16 @@ export class BrowserRelay {
 
   private async _start(): Promise<Server> {
     const { RequestError, Server } = await import('proxy-chain');
-    const server = new Server({
+    const viaTunnel = (): boolean => this._throughTunnel;
+    class RelayServer extends Server {
+      // The library's own direct tunnel drops the browser's connection without a word when the
+      // site cannot be reached, which the engine reports as a site that closed the connection.
+      override async onConnect(request: IncomingMessage, socket: Socket, head: Buffer) {
+        if (viaTunnel()) return super.onConnect(request, socket, head);
+        openDirectTunnel(request.url ?? '', socket, head);
+      }
+    }
+    const server = new RelayServer({
       host: '127.0.0.1',
       port: 0,
       prepareRequestFunction: () => {
@@ -55,4 +66,53 @@ export class BrowserRelay {
     this._server = server;
     return server;
   }
+}
+
+/** The host and port of a CONNECT's target ("example.com:443", "[::1]:8080"), or null. */
+function connectTarget(target: string): { host: string; port: number } | null {
+  let url: URL;
+  try {
+    url = new URL(`connect://${target}`);
+  } catch {
+    return null;
+  }
+  const port = Number(url.port);
+  if (url.hostname === '' || !Number.isInteger(port) || port < 1) return null;
+  return { host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+function answerAndClose(socket: Socket, status: string): void {
+  if (!socket.writable) return;
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * A direct CONNECT: the browser hears "200" only once the site took the connection, and a
+ * status when it could not be reached (an unknown name, a closed port), so it reports a failed
+ * tunnel rather than an empty answer.
+ */
+function openDirectTunnel(target: string, source: Socket, head: Buffer): void {
+  const where = connectTarget(target);
+  if (where === null) {
+    answerAndClose(source, '400 Bad Request');
+    return;
+  }
+  let established = false;
+  const site = connect(where);
+  site.once('connect', () => {
+    established = true;
+    if (head.length > 0) site.write(head);
+    source.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    source.pipe(site);
+    site.pipe(source);
+  });
+  site.on('error', () => {
+    if (established) source.destroy();
+    else answerAndClose(source, '502 Bad Gateway');
+  });
+  site.on('close', () => {
+    if (established) source.end();
+  });
+  source.on('error', () => site.destroy());
+  source.on('close', () => site.destroy());
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BrowserProxyRouting } from '../../../models/native_vpn';
 import {
   _resolveInput,
   _tabLabel,
@@ -101,6 +102,14 @@ describe('loadErrorText', () => {
     ['The page did not answer in time.', 'The page did not answer in time.'],
     ['net::err_lower_case', 'net::err_lower_case'],
   ])('%s reads %j', (description, text) => {
-    expect(loadErrorText(description)).toBe(text);
+    expect(loadErrorText(description, 'proxied')).toBe(text);
+  });
+
+  it.each<[BrowserProxyRouting, string, string]>([
+    ['direct', 'net::ERR_TUNNEL_CONNECTION_FAILED', 'This site could not be reached.'],
+    ['unavailable', 'net::ERR_TUNNEL_CONNECTION_FAILED', 'The proxy could not reach this site.'],
+    ['direct', 'net::ERR_NAME_NOT_RESOLVED', 'This site’s address could not be found.'],
+  ])('going %s, %s reads %j', (routing, description, text) => {
+    expect(loadErrorText(description, routing)).toBe(text);
   });
 });

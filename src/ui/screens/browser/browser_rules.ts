@@ -119,11 +119,15 @@ const loadErrorSentences: ReadonlyArray<readonly [RegExp, string]> = [
  * What the message bar says about a page that did not load. The web view reports network
  * failures by their engine name ("net::ERR_NAME_NOT_RESOLVED"), which means little to a user:
  * those become a sentence, with the name kept for the ones without one. Other descriptions are
- * sentences already.
+ * sentences already. The engine always goes through the host's relay, so a site the relay could
+ * not reach reads as a failed tunnel even without a proxy: going direct, that names no proxy.
  */
-export function loadErrorText(description: string): string {
+export function loadErrorText(description: string, routing: BrowserProxyRouting): string {
   const code = /^net::(ERR_[A-Z0-9_]+)$/.exec(description.trim())?.[1];
   if (code === undefined) return description;
+  if (routing === 'direct' && code === 'ERR_TUNNEL_CONNECTION_FAILED') {
+    return 'This site could not be reached.';
+  }
   const sentence = loadErrorSentences.find(([pattern]) => pattern.test(code))?.[1];
   return sentence ?? `The page could not be loaded (${code}).`;
 }

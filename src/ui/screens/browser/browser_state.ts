@@ -491,7 +491,7 @@ export class _KelvaroBrowserScreenState {
       case 'loadError':
         this._updateTab(id, { isLoading: false });
         this._set({ pullRefreshing: false, pullDistance: 0 });
-        this._deps.showMessage(loadErrorText(event.description), true);
+        this._deps.showMessage(loadErrorText(event.description, this._snapshot.routing), true);
         return;
     }
   }
