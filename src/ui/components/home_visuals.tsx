@@ -38,6 +38,8 @@ function EmptyPanel(props: {
   readonly icon: SvgIconComponent;
   readonly title: string;
   readonly message: string;
+  /** A control below the message, such as a retry. */
+  readonly action?: ReactNode;
 }): ReactNode {
   const { roles } = useMobilePalette();
   const Icon = props.icon;
@@ -50,6 +52,7 @@ function EmptyPanel(props: {
         {props.title}
       </Typography>
       <Typography sx={{ fontSize: 12, color: roles.secondaryText }}>{props.message}</Typography>
+      {props.action !== undefined && <Box sx={{ mt: 2 }}>{props.action}</Box>}
     </Box>
   );
 }

@@ -7,7 +7,14 @@ import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
+import {
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+  type TouchEvent,
+} from 'react';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { pullOffset, pullRefreshOffset } from './dashboard_rules';
@@ -100,12 +107,14 @@ function PullToRefresh(props: {
 function RefreshControl(props: {
   readonly refreshing: boolean;
   readonly onRefresh: () => void;
+  readonly buttonRef?: Ref<HTMLButtonElement>;
 }): ReactNode {
   const { roles } = useMobilePalette();
   return (
     <Tooltip title="Refresh">
       <span>
         <IconButton
+          ref={props.buttonRef}
           aria-label="Refresh"
           disabled={props.refreshing}
           onClick={props.onRefresh}

@@ -119,6 +119,21 @@ describe('the history tab', () => {
     expect(service.requests).toEqual(['GET /history', 'GET /history']);
   });
 
+  it('retries from the unavailable panel and keeps the focus on a button through the reload', async () => {
+    const { service } = await show({ answers: { 'GET /history': { fail: 'network' } } });
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    await userEvent.click(retry);
+    await waitFor(() => expect(service.requests).toHaveLength(2));
+    // Failed again: the new panel's retry has the focus.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Try again' })).toHaveFocus());
+
+    service.answers['GET /history'] = sessions;
+    await userEvent.keyboard('{Enter}');
+    expect(await screen.findByText('Los Angeles, California')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toHaveFocus();
+  });
+
   it('reloads on a pull from the top past the threshold, not on a short one', async () => {
     const { service } = await show({ answers: { 'GET /history': sessions } });
     await screen.findByText('Los Angeles, California');

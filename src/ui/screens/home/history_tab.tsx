@@ -1,13 +1,14 @@
 /**
  * The history tab: the residential data balance and the last sessions that used data. The list is
  * loaded when the tab is built (the home screen builds it anew on every selection) and again on a
- * pull from the top, the refresh button or a return from the data shop; only the newest load's
- * answer is shown.
+ * pull from the top, the refresh button, the failed state's retry or a return from the data shop;
+ * only the newest load's answer is shown.
  */
 import CalendarTodayRoundedIcon from '@mui/icons-material/CalendarTodayRounded';
 import DataUsageRoundedIcon from '@mui/icons-material/DataUsageRounded';
 import TimelineRoundedIcon from '@mui/icons-material/TimelineRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../models/json';
@@ -58,6 +59,22 @@ function HistoryTab(): ReactNode {
     void reload();
   }, [reload]);
 
+  // The loading state takes the place of the whole tab, buttons included: a reload started from
+  // one of them gives the focus back once it ended, to the retry when it failed again.
+  const refreshButton = useRef<HTMLButtonElement>(null);
+  const retryButton = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  const reloadFromButton = (): void => {
+    refocus.current = true;
+    void reload();
+  };
+  useEffect(() => {
+    if (load.phase === 'loading' || !refocus.current) return;
+    refocus.current = false;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    (load.phase === 'failed' ? retryButton : refreshButton).current?.focus();
+  }, [load]);
+
   const addData = async (): Promise<void> => {
     await openKelvaroBrowser(navigator, '/residential-data', true);
     if (!shown.current) return;
@@ -88,7 +105,11 @@ function HistoryTab(): ReactNode {
               Only sessions that used residential data
             </Typography>
           </Box>
-          <_RefreshControl refreshing={false} onRefresh={() => void reload()} />
+          <_RefreshControl
+            refreshing={false}
+            onRefresh={reloadFromButton}
+            buttonRef={refreshButton}
+          />
         </Box>
         <Box sx={{ [twoColumnMedia]: { position: 'sticky', top: 12 } }}>
           <_QuotaCard data={auth.account?.residential ?? null} onAddData={() => void addData()} />
@@ -99,6 +120,11 @@ function HistoryTab(): ReactNode {
               icon={TimelineRoundedIcon}
               title="History is unavailable"
               message="Pull down to try again."
+              action={
+                <Button ref={retryButton} variant="outlined" onClick={reloadFromButton}>
+                  Try again
+                </Button>
+              }
             />
           </_GlassCard>
         ) : sessions.length === 0 ? (
