@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { emptyProxyForm, profileFromForm, validateProxyForm } from './add_proxy_form';
+import { ProxyProfile } from '../../models/proxy_profile';
+import {
+  changesRoute,
+  emptyProxyForm,
+  formValuesOf,
+  profileFromForm,
+  savedTextOf,
+  validateProxyForm,
+} from './add_proxy_form';
 
 const valid = { ...emptyProxyForm, name: 'Office', host: 'proxy.example.test', port: '3128' };
 
@@ -74,5 +82,47 @@ describe('profileFromForm', () => {
       password: ' p@ss ',
     });
     expect([profile.username, profile.password]).toEqual([' user ', ' p@ss ']);
+  });
+});
+
+describe('changesRoute', () => {
+  const saved = new ProxyProfile({
+    id: 'office',
+    name: 'Office',
+    host: '10.0.0.8',
+    port: 1080,
+    protocol: 'SOCKS5',
+    requiresAuth: true,
+    username: 'ada',
+    password: 'pw-1',
+  });
+  const form = formValuesOf(saved);
+
+  it('reads a protocol stored in capitals as the same choice', () => {
+    expect(form.protocol).toBe('socks5');
+  });
+
+  it.each([
+    ['nothing', {}, false],
+    ['the name only', { name: 'Office 2' }, false],
+    ['blanks around the host', { host: ' 10.0.0.8 ' }, false],
+    ['the host', { host: '10.0.0.9' }, true],
+    ['the port', { port: '1081' }, true],
+    ['the protocol', { protocol: 'http' as const }, true],
+    ['the user name', { username: 'bob' }, true],
+    ['the password', { password: 'pw-2' }, true],
+    ['authentication switched off', { requiresAuth: false }, true],
+  ])('is %s → %s', (_, change, expected) => {
+    expect(changesRoute(saved, { ...form, ...change })).toBe(expected);
+  });
+});
+
+describe('savedTextOf', () => {
+  it.each([
+    [false, false, 'Profile saved'],
+    [true, false, 'Profile updated'],
+    [true, true, 'Profile updated. Reconnect to use the new settings.'],
+  ])('editing %s, a changed route of the connected profile %s: %j', (editing, changed, text) => {
+    expect(savedTextOf(editing, changed)).toBe(text);
   });
 });

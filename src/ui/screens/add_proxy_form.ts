@@ -42,8 +42,10 @@ export const emptyProxyForm: ProxyFormValues = {
   password: '',
 };
 
+/** A stored protocol as the form's choice; profiles from elsewhere may write it in capitals. */
 function protocolOf(text: string): ProxyProtocol {
-  return proxyProtocols.find((choice) => choice.value === text)?.value ?? 'http';
+  const name = text.trim().toLowerCase();
+  return proxyProtocols.find((choice) => choice.value === name)?.value ?? 'http';
 }
 
 /** The form filled from a saved profile. */
@@ -91,4 +93,37 @@ export function profileFromForm(id: string, values: ProxyFormValues): ProxyProfi
     password: values.requiresAuth ? values.password : null,
     isLease: false,
   });
+}
+
+/**
+ * Whether saving the form changes what a connection with the saved profile uses: its address,
+ * protocol or sign-in. Its name alone does not. Both sides go through the form, so a stored
+ * protocol written in another case compares equal.
+ */
+export function changesRoute(saved: ProxyProfile, values: ProxyFormValues): boolean {
+  const before = profileFromForm(saved.id, formValuesOf(saved));
+  const after = profileFromForm(saved.id, values);
+  return (
+    before.host !== after.host ||
+    before.port !== after.port ||
+    before.protocol !== after.protocol ||
+    before.requiresAuth !== after.requiresAuth ||
+    before.username !== after.username ||
+    before.password !== after.password
+  );
+}
+
+/** Shown on the form while the edited profile is the connected one. */
+export const activeEditNote =
+  'You are connected with this profile. A new address or sign-in is used from your next connect.';
+
+/**
+ * What the message bar says once the form is stored. A running tunnel keeps the address it was
+ * started with, so a changed route of the connected profile says how to use it.
+ */
+export function savedTextOf(editing: boolean, activeRouteChanged: boolean): string {
+  if (!editing) return 'Profile saved';
+  return activeRouteChanged
+    ? 'Profile updated. Reconnect to use the new settings.'
+    : 'Profile updated';
 }

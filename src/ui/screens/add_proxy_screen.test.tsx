@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { MobilePalette } from '../../config/palette';
 import { ProxyProfile } from '../../models/proxy_profile';
+import { PlatformException } from '../../platform/method_channel';
 import { bindPlatform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AppProxyProvider } from '../../providers/proxy_provider';
@@ -39,11 +40,23 @@ async function show(
     readonly edit?: ProxyProfile;
     readonly stored?: readonly ProxyProfile[];
     readonly preferences?: (store: PreferencesStore) => PreferencesStore;
+    /** The id of the profile whose tunnel runs when the screen opens. */
+    readonly connected?: string;
   } = {},
 ): Promise<Shown> {
+  const snapshot =
+    options.connected === undefined
+      ? { phase: 'offline' }
+      : { phase: 'connected', connectionType: 'manual', profileId: options.connected };
   const platform = createTestPlatform({
     preferences: {
       saved_proxies: (options.stored ?? []).map((profile) => JSON.stringify(profile.toJson())),
+    },
+    channelHandlers: {
+      vpn: (method) =>
+        method === 'getConnectionState'
+          ? Promise.resolve(snapshot)
+          : Promise.reject(new PlatformException('unimplemented')),
     },
   });
   bindPlatform(platform);
@@ -166,6 +179,26 @@ describe('AddProxyScreen', () => {
     expect(proxies.savedProxies[1]?.password).toBe('pw-1');
     expect(screen.getByText('Profile updated')).toBeInTheDocument();
     expect(nav.entries.map((entry) => entry.path)).toEqual(['/']);
+  });
+
+  it('says an edit of the connected profile applies from the next connect', async () => {
+    const note = /A new address or sign-in is used from your next connect/;
+    await show({ below: true, edit: office, stored: [office], connected: 'office' });
+    expect(screen.getByText(note)).toBeVisible();
+    await fill({ Port: '1081' });
+    await save();
+    expect(screen.getByText('Profile updated. Reconnect to use the new settings.')).toBeVisible();
+  });
+
+  it.each([
+    ['another profile is connected', 'other', { Port: '1081' }],
+    ['only the name of the connected one changes', 'office', { 'Profile Name': 'Office 2' }],
+  ])('says only "Profile updated" when %s', async (_, connected, change) => {
+    await show({ below: true, edit: office, stored: [office], connected });
+    expect(screen.queryByText(/from your next connect/) !== null).toBe(connected === 'office');
+    await fill(change);
+    await save();
+    expect(screen.getByText('Profile updated')).toBeVisible();
   });
 
   it('leaves to "/home" by back and by save when it is the first screen', async () => {

@@ -4,6 +4,7 @@
  */
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -16,16 +17,19 @@ import TextField from '@mui/material/TextField';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ProxyProfile } from '../../models/proxy_profile';
 import { AppProxyProvider } from '../../providers/proxy_provider';
-import { useRead } from '../../providers/registry';
+import { useWatch } from '../../providers/registry';
 import { BackTitleBar } from '../components/back_title_bar';
 import { FieldLabel } from '../components/field_label';
 import { useRouteArguments } from '../navigation/navigator_context';
 import {
+  activeEditNote,
+  changesRoute,
   emptyProxyForm,
   formValuesOf,
   nameMaxLength,
   profileFromForm,
   proxyProtocols,
+  savedTextOf,
   validateProxyForm,
   type ProxyFormErrors,
   type ProxyFormField,
@@ -37,7 +41,8 @@ const saveFailedText = 'This profile could not be saved. Please try again.';
 
 export function AddProxyScreen(): ReactNode {
   const argument = useRouteArguments<unknown>();
-  const proxies = useRead(AppProxyProvider);
+  // Watched, so the note on editing the connected profile follows a connection that ends.
+  const proxies = useWatch(AppProxyProvider);
   // The route argument is read once: later changes to it never overwrite what the user typed.
   const [edited] = useState(() => (argument instanceof ProxyProfile ? argument : null));
   const [id] = useState(() => edited?.id ?? String(Date.now()));
@@ -53,6 +58,7 @@ export function AddProxyScreen(): ReactNode {
     port: useRef<HTMLInputElement>(null),
   };
   const editing = edited !== null;
+  const editedIsActive = editing && proxies.activeProxyId === edited.id;
 
   const change = <K extends keyof ProxyFormValues>(key: K, value: ProxyFormValues[K]): void => {
     setValues((current) => ({ ...current, [key]: value }));
@@ -68,9 +74,10 @@ export function AddProxyScreen(): ReactNode {
         fields[firstInvalid].current?.focus();
         return null;
       }
+      const activeRouteChanged = editedIsActive && edited !== null && changesRoute(edited, values);
       return {
         store: () => proxies.saveProxy(profileFromForm(id, values)),
-        savedText: editing ? 'Profile updated' : 'Profile saved',
+        savedText: savedTextOf(editing, activeRouteChanged),
       };
     });
 
@@ -112,6 +119,12 @@ export function AddProxyScreen(): ReactNode {
           gap: 2.5,
         }}
       >
+        {editedIsActive && (
+          <Alert severity="info" variant="outlined">
+            {activeEditNote}
+          </Alert>
+        )}
+
         <div>
           <FieldLabel htmlFor="proxy-name">Profile Name</FieldLabel>
           <TextField
