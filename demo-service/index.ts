@@ -25,8 +25,7 @@ import { createWebsite } from './website';
 
 export type { DemoAccountInfo } from './accounts';
 export { demoCredentials } from './accounts';
-export type { Fault, FaultKind, FaultSwitch, FaultTarget } from './faults';
-export { CONTROL_HEADER } from './control';
+export type { FaultKind, FaultSwitch } from './faults';
 
 export interface DemoServiceOptions {
   /** Loopback address of every listener; 127.0.0.1 when absent. */

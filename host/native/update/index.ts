@@ -1,6 +1,1 @@
-export {
-  createUpdateHandler,
-  installerCommandWords,
-  installerFolderName,
-  type UpdateHandlerOptions,
-} from './installer_handoff';
+export { createUpdateHandler } from './installer_handoff';

@@ -1,6 +1,1 @@
-export {
-  createTunnelEngine,
-  type TunnelEngine,
-  type TunnelEngineOptions,
-  type TunnelPhase,
-} from './tunnel_engine';
+export { createTunnelEngine, type TunnelEngine, type TunnelEngineOptions } from './tunnel_engine';
