@@ -4,11 +4,9 @@
  * Nothing of the request names a file. Answers carry a validator, so a reload revalidates the
  * file (it changes when the catalogue is rebuilt) instead of fetching it again.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream';
 import { servedAssetPaths } from '../../src/platform/asset_loader';
 
 const filesByPath: ReadonlyMap<string, string> = new Map(
@@ -60,7 +58,48 @@ export async function sendServedAsset(
     response.end();
     return;
   }
-  // pipeline closes the file when the client goes away before the end, which pipe() would leave
-  // open: a page aborting fetch after fetch could otherwise use up the host's descriptors.
-  pipeline(createReadStream(file), response, () => undefined);
+  await sendFileBody(file, info.size, response);
+}
+
+/** The one read buffer of an answer; the catalogue is sent through it chunk by chunk. */
+const chunkBytes = 64 * 1024;
+
+/**
+ * Sends `size` bytes of the file through a single buffer that is refilled once the previous chunk
+ * has been handed to the socket. A read stream allocates a fresh buffer for every chunk, and the
+ * ~200 chunks of the catalogue stay allocated until the next young-generation collection: that
+ * left about 14 MiB of freed allocator memory resident in the host for good. The file is closed
+ * however the answer ends, so a page aborting fetch after fetch cannot use up the descriptors; a
+ * file that shrinks meanwhile ends the answer as broken instead of short.
+ */
+async function sendFileBody(file: string, size: number, response: ServerResponse): Promise<void> {
+  const handle = await open(file);
+  try {
+    const chunk = Buffer.allocUnsafeSlow(Math.min(chunkBytes, Math.max(size, 1)));
+    for (let sent = 0; sent < size;) {
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - sent), null);
+      if (bytesRead === 0) throw new Error('the file ended before its size');
+      if (!(await handedToSocket(response, chunk.subarray(0, bytesRead)))) return;
+      sent += bytesRead;
+    }
+    response.end();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes `data`; answers false when the answer closed first (the client went away). */
+function handedToSocket(response: ServerResponse, data: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (response.destroyed) {
+      resolve(false);
+      return;
+    }
+    const onClose = () => resolve(false);
+    response.once('close', onClose);
+    response.write(data, (error) => {
+      response.off('close', onClose);
+      resolve(error === null || error === undefined);
+    });
+  });
 }
