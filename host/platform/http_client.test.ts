@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HttpProxy, type HttpRequest } from '../../src/platform/http_client';
+import { FileSink } from './file_sink';
 import { NodeFileStore } from './file_store';
 import { NodeHttpClient } from './http_client';
 import {
@@ -278,6 +279,10 @@ describe('NodeHttpClient through a proxy', () => {
 });
 
 describe('NodeHttpClient.download', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('streams the body to the file and reports progress', async () => {
     await withClient(async (client, files) => {
       const progress: [number, number | null][] = [];
@@ -376,6 +381,74 @@ describe('NodeHttpClient.download', () => {
       expect(await files.exists('refused.part')).toBe(false);
     });
   });
+
+  it('waits for the writer whenever it is full and still hashes every byte', async () => {
+    // The writer asks to wait after every chunk, so the body pauses and resumes throughout.
+    const write = Object.getOwnPropertyDescriptor(FileSink.prototype, 'write')?.value as (
+      this: FileSink,
+      chunk: Uint8Array,
+    ) => boolean;
+    vi.spyOn(FileSink.prototype, 'write').mockImplementation(function (this: FileSink, chunk) {
+      write.call(this, chunk);
+      return false;
+    });
+    await withClient(async (client) => {
+      const result = await client.download({
+        ...get(`${secure.origin}/file?size=3000000`),
+        destination: 'paused.part',
+        chunkTimeoutMs: 2_000,
+        sha256: true,
+      });
+      expect(result).toMatchObject({ status: 200, bytesWritten: 3_000_000 });
+      expect(result.sha256).toBe(createHash('sha256').update(fileBytes(3_000_000)).digest('hex'));
+    });
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'its write',
+      () =>
+        vi.spyOn(FileSink.prototype, 'write').mockImplementationOnce(() => {
+          throw new Error('no space left on device');
+        }),
+    ],
+    [
+      'the wait for room',
+      () => {
+        vi.spyOn(FileSink.prototype, 'write').mockReturnValueOnce(false);
+        vi.spyOn(FileSink.prototype, 'ready').mockRejectedValueOnce(
+          new Error('The file writer stopped.'),
+        );
+      },
+    ],
+    [
+      'its digest',
+      () =>
+        vi
+          .spyOn(FileSink.prototype, 'finish')
+          .mockRejectedValueOnce(new Error('The file writer stopped.')),
+    ],
+  ])(
+    'fails the download and removes the file when the writer fails in %s',
+    async (_case, breakIt) => {
+      breakIt();
+      await withClient(async (client, files) => {
+        const error = await failureOf(
+          client.download({
+            ...get(`${plain.origin}/file?size=300000`),
+            destination: 'broken/installer.part',
+            chunkTimeoutMs: 2_000,
+            expect: { status: 200, length: 300_000 },
+            maxBytes: 300_000,
+            sha256: true,
+          }),
+        );
+        expect(error.kind).toBe('invalid');
+        expect(error.message).toMatch(/cannot be saved/);
+        expect(await readdir(path.join(files.root, 'broken'))).toEqual([]);
+      });
+    },
+  );
 
   it('refuses a destination outside the support directory', async () => {
     await withClient(async (client) => {

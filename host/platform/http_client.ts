@@ -128,6 +128,8 @@ export class NodeHttpClient implements HttpClient {
       exchange.end();
       throw new HttpError('invalid', describeFileFailure(request.destination, error));
     }
+    // The writer's thread starts while the request connects and waits for its headers.
+    const sink = new FileSink({ sha256: request.sha256 === true });
     let created = false;
     try {
       const { response, release } = await this.dispatch(request, exchange, request.chunkTimeoutMs);
@@ -155,32 +157,24 @@ export class NodeHttpClient implements HttpClient {
           return fs.open(destination, 'w', privateFileMode);
         });
         created = true;
-        const sink = new FileSink(handle, { sha256: request.sha256 === true });
-        const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
-        let received = 0;
-        let exceeded = false;
+        let outcome: BodyOutcome;
         let digest: string | null = null;
         try {
-          for await (const chunk of response.body as AsyncIterable<Buffer>) {
-            received += chunk.byteLength;
-            if (received > maxBytes) {
-              // Not a byte past the limit reaches the disk; leaving the loop ends the body.
-              exceeded = true;
-              break;
-            }
-            await savingTo(request.destination, () => sink.write(chunk));
-            try {
-              request.onProgress?.(received, total);
-            } catch (error) {
-              throw new ReceiverError(error);
-            }
+          sink.open(handle.fd);
+          outcome = await readBodyInto(response.body, sink, {
+            destination: request.destination,
+            maxBytes: request.maxBytes ?? Number.POSITIVE_INFINITY,
+            onProgress: (received) => request.onProgress?.(received, total),
+          });
+          if (!outcome.exceeded) {
+            digest = await savingTo(request.destination, () => sink.finish());
           }
-          if (!exceeded) digest = await savingTo(request.destination, () => sink.finish());
         } finally {
+          // The worker is stopped before the file closes, so it never writes to a reused descriptor.
           await sink.close();
           await handle.close();
         }
-        if (exceeded) {
+        if (outcome.exceeded) {
           await fs.rm(destination, { force: true });
           return {
             status: response.statusCode,
@@ -192,7 +186,7 @@ export class NodeHttpClient implements HttpClient {
         return {
           status: response.statusCode,
           headers,
-          bytesWritten: received,
+          bytesWritten: outcome.received,
           ...(digest === null ? {} : { sha256: digest }),
         };
       } finally {
@@ -206,6 +200,7 @@ export class NodeHttpClient implements HttpClient {
       if (refused !== null) return { status: refused, headers: {}, bytesWritten: 0 };
       throw exchange.fail(error);
     } finally {
+      await sink.close();
       exchange.end();
     }
   }
@@ -383,6 +378,83 @@ function contentLengthOf(headers: Readonly<Record<string, string>>): number | nu
   const text = headers['content-length'];
   if (text === undefined || !/^\d+$/.test(text.trim())) return null;
   return Number(text.trim());
+}
+
+interface BodyOutcome {
+  readonly received: number;
+  /** The body went past the byte limit; reading stopped before the first byte beyond it. */
+  readonly exceeded: boolean;
+}
+
+interface BodyLimits {
+  readonly destination: string;
+  readonly maxBytes: number;
+  readonly onProgress: (received: number) => void;
+}
+
+/**
+ * Hands the body to the sink chunk by chunk. It listens to the stream's data events rather than
+ * awaiting each chunk (a TLS body comes in 16 KiB records, thousands per installer), and pauses
+ * the stream only while the sink is full. Any early stop ends the body, which frees the
+ * connection; a failure of the body (a chunk time-out, an abort, a lost connection) comes back as
+ * it was thrown, the sink's as a file failure and the progress callback's as a ReceiverError.
+ */
+function readBodyInto(
+  body: Dispatcher.ResponseData['body'],
+  sink: FileSink,
+  limits: BodyLimits,
+): Promise<BodyOutcome> {
+  return new Promise<BodyOutcome>((resolve, reject) => {
+    let received = 0;
+    let settled = false;
+    const settle = (finish: () => void, endBody: boolean): void => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      if (endBody) body.destroy();
+      finish();
+    };
+    const fail = (error: Error): void => settle(() => reject(error), true);
+    const fileFailure = (error: unknown): HttpError =>
+      new HttpError('invalid', describeFileFailure(limits.destination, error));
+    const onData = (chunk: Buffer): void => {
+      received += chunk.byteLength;
+      if (received > limits.maxBytes) {
+        // Not a byte past the limit reaches the disk.
+        settle(() => resolve({ received, exceeded: true }), true);
+        return;
+      }
+      let room: boolean;
+      try {
+        room = sink.write(chunk);
+      } catch (error) {
+        fail(fileFailure(error));
+        return;
+      }
+      try {
+        limits.onProgress(received);
+      } catch (error) {
+        fail(new ReceiverError(error));
+        return;
+      }
+      if (!room) {
+        body.pause();
+        sink.ready().then(
+          () => {
+            if (!settled) body.resume();
+          },
+          (error: unknown) => fail(fileFailure(error)),
+        );
+      }
+    };
+    body.on('data', onData);
+    // Errors after the outcome (the stream's own end after destroy) have no one to tell.
+    body.on('error', (error) => settle(() => reject(error), false));
+    body.once('end', () => settle(() => resolve({ received, exceeded: false }), false));
+    body.once('close', () =>
+      settle(() => reject(new Error('The answer ended before its last byte.')), false),
+    );
+  });
 }
 
 /** An error thrown by the caller's progress callback, carried past the HTTP error mapping. */

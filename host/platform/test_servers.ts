@@ -16,8 +16,11 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export const fileBytes = (size: number): Buffer =>
-  Buffer.from(Array.from({ length: size }, (_, i) => i % 251));
+export function fileBytes(size: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = i % 251;
+  return bytes;
+}
 
 function route(request: http.IncomingMessage, response: http.ServerResponse): void {
   const url = new URL(request.url ?? '/', 'http://local');
