@@ -5,6 +5,7 @@ import { runImportCommand } from './cli/import_command';
 import { controlCommands, type ControlCommand } from './control/control_channel';
 import { runControlCommand } from './control/control_command';
 import { runStartCommand } from './server/start_command';
+import { terminalLine } from './cli/terminal_text';
 import { kelvaroUsage as usage } from './cli/usage';
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -20,7 +21,9 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return command === undefined ? 2 : 0;
   }
-  process.stderr.write(`kelvaro does not know the command "${command}".\n${usage}`);
+  process.stderr.write(
+    `${terminalLine(`kelvaro does not know the command "${command}".`)}${usage}`,
+  );
   return 2;
 }
 

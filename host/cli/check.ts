@@ -22,7 +22,7 @@ import { probeUpstream } from '../native/vpn/upstream_probe';
 import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
 import { CheckUsageError, parseCheckArguments, type CheckArguments } from './check_arguments';
 import { MemoryPreferencesStore } from './memory_preferences';
-import { terminalJson } from './text_table';
+import { terminalJson, terminalLine } from './terminal_text';
 
 export interface CheckIo {
   readonly stdout: { write(text: string): unknown };
@@ -67,7 +67,7 @@ export async function runCheckCommand(
     ca = settings.caFile === null ? undefined : readCaFile(settings.caFile);
   } catch (error) {
     if (error instanceof CheckUsageError || error instanceof SettingsError) {
-      io.stderr.write(`${error.message}\n`);
+      io.stderr.write(terminalLine(error.message));
       return checkExitCodes.usage;
     }
     throw error;
@@ -101,7 +101,7 @@ export async function runCheckCommand(
       io.stderr.write('The check was interrupted; the tunnel is stopped.\n');
       code = interruption.exitCode;
     } else {
-      io.stderr.write(`${sentenceOf(error)}\n`);
+      io.stderr.write(terminalLine(sentenceOf(error)));
       code = checkExitCodes.failed;
     }
   }
@@ -230,7 +230,7 @@ export function routeAppLog(sink: CheckIo['stderr'] | null): () => void {
   const saved = { log: console.log, info: console.info, warn: console.warn, debug: console.debug };
   const write = (...parts: unknown[]): void => {
     sink?.write(
-      `${parts.map((part) => (typeof part === 'string' ? part : String(part))).join(' ')}\n`,
+      terminalLine(parts.map((part) => (typeof part === 'string' ? part : String(part))).join(' ')),
     );
   };
   Object.assign(console, { log: write, info: write, warn: write, debug: write });

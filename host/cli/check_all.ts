@@ -19,7 +19,8 @@ import { createNodePlatform } from '../platform/index';
 import { probeTargetOf, routeAppLog } from './check';
 import { startListCommand, type ListCommandIo } from './list_command';
 import { MemoryPreferencesStore } from './memory_preferences';
-import { terminalJson, textTable } from './text_table';
+import { terminalJson } from './terminal_text';
+import { textTable } from './text_table';
 
 interface Tested {
   readonly proxy: ParsedProxy;

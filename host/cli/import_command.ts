@@ -11,7 +11,8 @@ import { hostPortOf, type ProxyLineError } from '../../src/services/proxy_list';
 import { ControlUnavailable, sendControlCommand } from '../control/control_channel';
 import { createNodePlatform } from '../platform/index';
 import { startListCommand, type ListCommandIo } from './list_command';
-import { terminalJson, textTable } from './text_table';
+import { terminalJson } from './terminal_text';
+import { textTable } from './text_table';
 
 export const hostRunningMessage =
   'Kelvaro Manager is running for this data folder: import the list in the app, or stop it first.';

@@ -8,6 +8,7 @@ import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } fro
 import { readCaFile } from './check';
 import { ListUsageError, parseListArguments, type ListArguments } from './list_arguments';
 import { readListOrSay } from './list_file';
+import { terminalLine } from './terminal_text';
 
 export interface ListCommandIo {
   readonly stdout: { write(text: string): unknown };
@@ -39,7 +40,7 @@ export async function startListCommand(
     if (options.withCa === true && settings.caFile !== null) ca = readCaFile(settings.caFile);
   } catch (error) {
     if (error instanceof ListUsageError || error instanceof SettingsError) {
-      io.stderr.write(`${error.message}\n`);
+      io.stderr.write(terminalLine(error.message));
       return 2;
     }
     throw error;

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseProxyList, type ParsedProxyList } from '../../src/services/proxy_list';
 import { fileMessages, maxListFileBytes, readListFile } from '../../src/services/proxy_import';
+import { terminalLine } from './terminal_text';
 
 /** A list file that cannot be read as one; the message is the sentence to print. */
 export class ListFileError extends Error {
@@ -38,7 +39,7 @@ export async function readListOrSay(
     return await readProxyListFile(file);
   } catch (error) {
     if (!(error instanceof ListFileError)) throw error;
-    stderr.write(`${error.message}\n`);
+    stderr.write(terminalLine(error.message));
     return null;
   }
 }
