@@ -374,7 +374,7 @@ describe.skipIf(!hasGsettings())('a host that routes the desktop', () => {
     }
   });
 
-  it('says so and fails when the desktop refuses the setting back, and puts it back at the next start', async () => {
+  it('says so and fails when the desktop refuses the setting back, starts anyway while it still does, and puts it back at a later start', async () => {
     const refuse = join(folder, 'refuse-writes');
     const { desktop, env, setting, usersOwn } = await desktopWith(
       'refused-',
@@ -398,17 +398,30 @@ describe.skipIf(!hasGsettings())('a host that routes the desktop', () => {
       await host.end();
     }
 
-    await rm(refuse);
-    const next = await startHost({
+    const desktopEnv = {
+      KELVARO_SYSTEM_PROXY: 'auto',
+      GSETTINGS_BACKEND: 'keyfile',
+      XDG_CONFIG_HOME: join(desktop, 'config'),
+    };
+    // Still refused at the next start: the host runs anyway, says how to fix it by hand, and at
+    // its exit tries once more and says so again.
+    const refused = await startHost({
       pageDir,
       dataDir,
       demo: false,
-      env: {
-        KELVARO_SYSTEM_PROXY: 'auto',
-        GSETTINGS_BACKEND: 'keyfile',
-        XDG_CONFIG_HOME: join(desktop, 'config'),
-      },
+      env: { ...desktopEnv, PATH: env.PATH },
     });
+    try {
+      expect(refused.output()).toContain(
+        "The system proxy setting an earlier run changed could not be put back: Kelvaro Manager tries again when it stops, or set the proxy back in the desktop's network settings.\n",
+      );
+      expect(setting()).toMatch(/^org\.gnome\.system\.proxy mode 'manual'$/m);
+    } finally {
+      expect(await refused.stop()).toBe(1);
+    }
+
+    await rm(refuse);
+    const next = await startHost({ pageDir, dataDir, demo: false, env: desktopEnv });
     try {
       expect(setting()).toBe(usersOwn);
     } finally {

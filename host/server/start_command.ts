@@ -284,7 +284,10 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
         Promise.resolve(server?.bridge.sendEvent('desktopNotification', { title, body }) ?? false),
     });
     running.engine = engine;
-    await engine.recoverAfterCrash();
+    // A desktop that refuses the left-over setting does not stop the start: the engine tries
+    // again when a tunnel stops and when it closes, and the user learns how to do it by hand.
+    const leftOver = await engine.recoverAfterCrash();
+    if (leftOver !== null) io.stderr.write(`${leftOver}\n`);
     server = await startHostServer({
       platform,
       pageDir: args.pageDir,

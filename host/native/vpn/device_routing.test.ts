@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasGsettings } from '../../testing/gsettings';
 import { DeviceRouting } from './device_routing';
@@ -101,11 +101,40 @@ describe.skipIf(!hasGsettings())('the GNOME system proxy', () => {
       systemProxy: 'off',
       env,
     });
-    await engine.recoverAfterCrash();
+    expect(await engine.recoverAfterCrash()).toBeNull();
     expect(proxySetting()).toEqual(usersOwn);
-    await engine.recoverAfterCrash();
+    expect(await engine.recoverAfterCrash()).toBeNull();
     expect(proxySetting()).toEqual(usersOwn);
     await engine.close();
+  });
+
+  it('keeps what a crashed host saved as the user’s setting when the desktop refused it at the start', async () => {
+    const data = `${folder.path}/data`;
+    await new DeviceRouting(data, env, true).route(45678);
+    // A gsettings that refuses every write while the flag file is there.
+    const flag = `${folder.path}/refuse`;
+    const real = execFileSync('sh', ['-c', 'command -v gsettings'], { encoding: 'utf8' }).trim();
+    mkdirSync(`${folder.path}/bin`);
+    writeFileSync(
+      `${folder.path}/bin/gsettings`,
+      `#!/bin/sh\nif [ "$1" = set ] && [ -e '${flag}' ]; then exit 1; fi\nexec '${real}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    writeFileSync(flag, '');
+    const routing = new DeviceRouting(
+      data,
+      { ...env, PATH: `${folder.path}/bin:${env.PATH}` },
+      true,
+    );
+
+    await expect(routing.recover()).rejects.toThrow();
+    expect(proxySetting().http).toBe("'127.0.0.1':45678");
+    rmSync(flag);
+    // The dead bridge's setting, still on the desktop, must not become the one to go back to.
+    await routing.route(50001);
+    await routing.restore();
+    expect(proxySetting()).toEqual(usersOwn);
+    expect(existsSync(`${data}/tunnel_system_proxy.json`)).toBe(false);
   });
 
   it.each([

@@ -81,6 +81,20 @@ export class DeviceRouting {
     return true;
   }
 
+  /**
+   * Puts back what a run that did not end cleanly left saved; throws when the desktop refuses it.
+   * The saved setting then stays this router's to put back: a tunnel started meanwhile keeps it as
+   * the user's (the desktop still holds the dead bridge's), and the next restore tries it again.
+   */
+  async recover(): Promise<void> {
+    try {
+      await this.restore();
+    } catch (error) {
+      this._savedHere = true;
+      throw error;
+    }
+  }
+
   /** Writes the saved setting back, if there is one; throws when the desktop refuses it. */
   async restore(): Promise<void> {
     const found = this._found;

@@ -50,8 +50,12 @@ export interface TunnelEngine {
   upstreamProblem(): Promise<string | null>;
   /** The private browser's relay proxy on 127.0.0.1. */
   browserRelayPort(): Promise<number>;
-  /** Puts back a system proxy setting that a crashed host left pointed at its bridge. */
-  recoverAfterCrash(): Promise<void>;
+  /**
+   * Puts back a system proxy setting that a crashed host left pointed at its bridge. Answers null
+   * when there was none or it is back; else the sentence for the user, and the setting is tried
+   * again when a tunnel stops and when the engine closes.
+   */
+  recoverAfterCrash(): Promise<string | null>;
   /** Stops the tunnel and the relay and restores the system proxy. */
   close(): Promise<void>;
 }
@@ -193,14 +197,13 @@ class DesktopTunnelEngine implements TunnelEngine {
     return this._relay.port();
   }
 
-  recoverAfterCrash(): Promise<void> {
+  recoverAfterCrash(): Promise<string | null> {
     return this._serial(async () => {
       try {
-        await this._routing.restore();
+        await this._routing.recover();
+        return null;
       } catch {
-        throw new Error(
-          'The system proxy setting an earlier run changed could not be put back; it is tried again at the next start.',
-        );
+        return "The system proxy setting an earlier run changed could not be put back: Kelvaro Manager tries again when it stops, or set the proxy back in the desktop's network settings.";
       }
     });
   }
