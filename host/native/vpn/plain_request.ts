@@ -56,10 +56,13 @@ function namedByConnection(values: readonly string[]): Set<string> {
   return names;
 }
 
-/** The client's raw header list without hop-by-hop headers; says whether a body follows. */
+/**
+ * The client's raw header list without hop-by-hop headers; says whether a body follows and what
+ * Host headers came.
+ */
 function requestHeaders(raw: readonly string[]): {
   headers: string[];
-  host: boolean;
+  hosts: string[];
   body: boolean;
 } {
   const connection: string[] = [];
@@ -73,15 +76,28 @@ function requestHeaders(raw: readonly string[]): {
   }
   const named = connection.length > 0 ? namedByConnection(connection) : null;
   const headers: string[] = [];
-  let host = false;
+  const hosts: string[] = [];
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i] ?? '';
     const lower = name.toLowerCase();
     if (requestHopHeaders.has(lower) || named?.has(lower)) continue;
-    if (lower === 'host') host = true;
-    headers.push(name, raw[i + 1] ?? '');
+    const value = raw[i + 1] ?? '';
+    if (lower === 'host') hosts.push(value);
+    headers.push(name, value);
   }
-  return { headers, host, body };
+  return { headers, hosts, body };
+}
+
+/** A Host header's value: a name or address, with an optional port. */
+const hostValue = /^(?:\[[0-9A-Fa-f:.]+\]|[^\s:/?#[\]@\\]+)(?::\d{1,5})?$/;
+
+/** Why the request's Host headers cannot be passed on, or null when they can. */
+function hostRefusal(hosts: readonly string[], version: string): string | null {
+  if (hosts.length > 1) return 'The request has more than one Host header.';
+  const host = hosts[0];
+  // HTTP/1.0 clients may leave Host out; the address in the request line stands in for it.
+  if (host === undefined) return version === '1.0' ? null : 'The request has no Host header.';
+  return hostValue.test(host) ? null : "The request's Host header is not a host name.";
 }
 
 /** Connection values that name no other header, as nearly every answer's does. */
@@ -223,8 +239,10 @@ export class PlainRequests {
     if (url === null) {
       return refuse(response, 400, 'The bridge carries http:// requests and CONNECT tunnels only.');
     }
-    const { headers, host, body } = requestHeaders(request.rawHeaders);
-    if (!host) headers.push('Host', url.host);
+    const { headers, hosts, body } = requestHeaders(request.rawHeaders);
+    const hostProblem = hostRefusal(hosts, request.httpVersion);
+    if (hostProblem !== null) return refuse(response, 400, hostProblem);
+    if (hosts.length === 0) headers.push('Host', url.host);
     if (!this._viaSocks && this._authorization !== null)
       headers.push('Proxy-Authorization', this._authorization);
     const exchange = new Exchange(response, this._viaSocks, this._carried);

@@ -503,6 +503,36 @@ describe('the request head', () => {
     expect(statusOf((await client.closed).split('}').at(-1) ?? '')).toBe(408);
   });
 
+  it.each([
+    ['no Host header', '', 'The request has no Host header.'],
+    ['an empty Host header', 'Host:\r\n', "The request's Host header is not a host name."],
+    ['a Host with a path', 'Host: a.test/b\r\n', "The request's Host header is not a host name."],
+    ['a Host with a space', 'Host: a b\r\n', "The request's Host header is not a host name."],
+    [
+      'two Host headers',
+      'Host: a.test\r\nHost: b.test\r\n',
+      'The request has more than one Host header.',
+    ],
+  ])('refuses a request with %s in a sentence and sends nothing on', async (_name, host, text) => {
+    const bridge = await bridgeTo('http');
+    const before = target.peers.length;
+    const client = rawClient(bridge.port);
+    const where = `127.0.0.1:${target.port}`;
+    client.socket.write(`GET http://${where}/ HTTP/1.1\r\n${host}Connection: close\r\n\r\n`);
+    const answer = await client.closed;
+    expect(statusOf(answer)).toBe(400);
+    expect(answer).toMatch(/content-type: text\/plain/i);
+    expect(answer.endsWith(`\r\n\r\n${text}`)).toBe(true);
+    expect(target.peers.length).toBe(before);
+  });
+
+  it('carries an HTTP/1.0 request without Host to the address in its request line', async () => {
+    const bridge = await bridgeTo('socks5');
+    const client = rawClient(bridge.port);
+    client.socket.write(`GET http://127.0.0.1:${target.port}/old HTTP/1.0\r\n\r\n`);
+    expect(await client.closed).toContain(`"from":"${upstreamExit}","path":"/old"`);
+  });
+
   it('opens a tunnel asked for after a plain request on the same connection', async () => {
     const bridge = await bridgeTo('socks5');
     const client = rawClient(bridge.port);

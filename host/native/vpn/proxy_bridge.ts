@@ -84,6 +84,8 @@ export class ProxyBridge {
     this._headTimeoutMs = options.headTimeoutMs ?? defaultHeadTimeoutMs;
     this._plain = http.createServer({
       maxHeaderSize: maxRequestHeadBytes,
+      // Node would answer a missing Host with a bare 400; the request handler says why instead.
+      requireHostHeader: false,
       headersTimeout: this._headTimeoutMs,
       connectionsCheckingInterval: Math.min(1_000, this._headTimeoutMs),
     });
