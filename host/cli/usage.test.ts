@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { controlCommands } from '../control/control_channel';
 import { checkUsage } from './check_arguments';
+import { checkAllUsage, importUsage } from './list_arguments';
 import { kelvaroUsage } from './usage';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -38,5 +39,12 @@ describe('kelvaro --help', () => {
   it('names the same check options as the check command itself', () => {
     for (const option of checkUsage.match(/--[a-z-]+/g) ?? [])
       expect(kelvaroUsage).toContain(option);
+  });
+
+  it.each([
+    ['check --all', checkAllUsage],
+    ['import', importUsage],
+  ])('gives %s with the synopsis its own usage error prints', (_command, usage) => {
+    expect(kelvaroUsage).toContain(`  ${usage.replace('Usage: kelvaro ', '')}\n`);
   });
 });

@@ -19,6 +19,16 @@ export const kelvaroUsage = `Usage: kelvaro <command> [options]
       country, --system-proxy points the system proxy at the tunnel while the check runs,
       --verbose prints each step on standard error, --config reads settings from FILE.
 
+  check --all FILE [--protocol http|socks5] [--json] [--config FILE]
+      Test every proxy of a list file without connecting any (nothing of the machine is routed)
+      and print a table, or JSON with --json. --protocol is the protocol of lines that name none
+      (http unless given). Exits 0 only when every line was read and every proxy is reachable.
+
+  import FILE [--protocol http|socks5] [--names host-port|host|numbered] [--json] [--config FILE]
+      Add the proxies of a list file to the saved manual profiles, skipping those already saved.
+      --names says how the new profiles are named (host-port unless given), --json prints the
+      result as JSON. Refused while a host runs for the data folder.
+
   help | --help
       Show this text.
 `;
