@@ -40,6 +40,7 @@ const markFirstFrame = `
   requestAnimationFrame(watchSplash);
 `;
 
+/** What the init script writes on the page's `window`, which its type does not know. */
 interface PageMarks {
   firstFrameMs?: number;
   appScreenMs?: number;

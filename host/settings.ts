@@ -229,12 +229,14 @@ export function loadHostSettings(options: {
   }
   const lookups = get('lookupUrls');
   if (lookups) {
-    build.lookupUrls = urlList(lookups, 4) as unknown as BuildSettings['lookupUrls'];
+    // urlList has checked the count the tuple type states.
+    build.lookupUrls = urlList(lookups, 4) as readonly string[] as BuildSettings['lookupUrls'];
     explicit.add('lookupUrls');
   }
   const echoes = get('ipv4EchoUrls');
   if (echoes) {
-    build.ipv4EchoUrls = urlList(echoes, 3) as unknown as BuildSettings['ipv4EchoUrls'];
+    // urlList has checked the count the tuple type states.
+    build.ipv4EchoUrls = urlList(echoes, 3) as readonly string[] as BuildSettings['ipv4EchoUrls'];
     explicit.add('ipv4EchoUrls');
   }
   for (const key of ['httpEchoUrl', 'speedTestUrl'] as const) {

@@ -102,6 +102,8 @@ function pointAtDemo(settings: HostSettings, demo: BuildSettings): BuildSettings
   for (const key of Object.keys(demo) as (keyof BuildSettings)[]) {
     if (!settings.explicit.has(key)) merged[key] = demo[key];
   }
+  // Each key holds the value of that key from one of two BuildSettings, which a key loop cannot
+  // say to the type checker.
   return merged as unknown as BuildSettings;
 }
 

@@ -72,6 +72,7 @@ export interface Upstream {
 
 export async function startHttpUpstream(options: UpstreamOptions = {}): Promise<Upstream> {
   const names = options.names ?? {};
+  // Node's lookup has several overloads; this one function answers each of their call shapes.
   const dnsLookup = ((hostname: string, lookupOptions: unknown, callback: unknown) => {
     const done = (typeof lookupOptions === 'function' ? lookupOptions : callback) as (
       error: NodeJS.ErrnoException | null,

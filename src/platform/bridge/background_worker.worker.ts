@@ -3,6 +3,7 @@
 import { backgroundTasks } from '../../services/background_tasks';
 import type { WorkerReply, WorkerRequest } from './web_worker_messages';
 
+// The project's DOM types call `self` a Window; in this file it is the worker's own scope.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {

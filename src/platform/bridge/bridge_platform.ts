@@ -72,10 +72,11 @@ export interface BridgePlatformOptions {
 }
 
 function urlList<T extends readonly string[]>(value: unknown, fallback: T): T {
+  // As many strings as the fallback holds: the shape T names.
   return Array.isArray(value) &&
     value.length === fallback.length &&
     value.every((item) => typeof item === 'string')
-    ? (value as unknown as T)
+    ? (value as readonly string[] as T)
     : fallback;
 }
 
