@@ -11,7 +11,11 @@ import { PlatformException } from '../platform/method_channel';
 import { bindPlatform } from '../platform/platform';
 import { noteConsentRefused } from './vpn_consent';
 import { NativeVpnController } from './native_vpn_controller';
-import { bindPartialPlatform, scriptedChannel, type ScriptedChannel } from './scripted_vpn_channel';
+import {
+  bindPartialPlatform,
+  scriptedChannel,
+  type ScriptedChannel,
+} from './testing/scripted_vpn_channel';
 
 const grant = (fields: Partial<ConstructorParameters<typeof ConnectionAuthorization>[0]> = {}) =>
   new ConnectionAuthorization({

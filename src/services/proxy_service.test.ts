@@ -16,7 +16,11 @@ import { PlatformException } from '../platform/method_channel';
 import { bindPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { NativeProxyService } from './proxy_service';
-import { bindPartialPlatform, scriptedChannel, type ScriptedChannel } from './scripted_vpn_channel';
+import {
+  bindPartialPlatform,
+  scriptedChannel,
+  type ScriptedChannel,
+} from './testing/scripted_vpn_channel';
 
 const profile = (fields: Partial<ConstructorParameters<typeof ProxyProfile>[0]> = {}) =>
   new ProxyProfile({

@@ -2,8 +2,8 @@
  * A "com.kelvaro.app/vpn" channel for the wrappers' tests: each method answers from a script (a
  * value, a function of the arguments, or a thrown error), and every call is recorded.
  */
-import { vpnChannelName, type MethodChannel } from '../platform/method_channel';
-import { bindPlatform, type Platform } from '../platform/platform';
+import { vpnChannelName, type MethodChannel } from '../../platform/method_channel';
+import { bindPlatform, type Platform } from '../../platform/platform';
 
 /** A value, or a function of the call's arguments that answers one (or throws). */
 export type ScriptedAnswer = unknown;
