@@ -116,8 +116,14 @@ describe('signing in through each demo path', () => {
     await expect
       .poll(() => dialog.getByRole('button', { name: /Resend code in \d+s/ }).isDisabled())
       .toBe(true);
-    await dialog.getByLabel('Email code').fill(code);
-    await dialog.getByRole('button', { name: 'Verify' }).click();
+    // A refused code gives the field back, selected: typing the next one replaces it.
+    const field = dialog.getByLabel('Email code');
+    await field.fill('000000');
+    await field.press('Enter');
+    await dialog.getByRole('alert').waitFor();
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
     await arrivedHome();
     await stored();
     expect(await storedSecret('kelvaro_device_trust:newdevice@kelvaro.test')).toBeTruthy();

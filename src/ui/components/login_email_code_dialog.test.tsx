@@ -79,6 +79,8 @@ describe('LoginEmailCodeDialog', () => {
     await settle();
     expect(harness.auth.callNames()).toContain('resendLoginCode');
     expect(resend()).toHaveTextContent('Resend code in 60s');
+    // The button counts down again, disabled: the focus goes to the code rather than the page.
+    expect(codeField()).toHaveFocus();
     advanceSeconds(1);
     expect(resend()).toHaveTextContent('Resend code in 59s');
   });

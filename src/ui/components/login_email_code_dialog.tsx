@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useRead } from '../../providers/registry';
 import { useShownRef } from '../hooks/use_shown_ref';
@@ -34,6 +34,16 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
   const error = useTimedMessage();
   const shown = useShownRef();
   const { close } = props;
+  // The field and the resend button are disabled while a step runs, which takes the focus from
+  // them: once it ended, the focus goes back to the code, selected so the next one replaces it.
+  const field = useRef<HTMLInputElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    field.current?.focus();
+    field.current?.select();
+  }, [busy]);
 
   useEffect(() => {
     if (busy) return;
@@ -51,9 +61,13 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
     setBusy(true);
     const accepted = await auth.verifyLoginCode(code);
     if (!shown.current) return;
+    if (accepted) {
+      props.close(true);
+      return;
+    }
+    refocus.current = true;
     setBusy(false);
-    if (accepted) props.close(true);
-    else error.show(auth.error ?? 'Check the email code and try again.');
+    error.show(auth.error ?? 'Check the email code and try again.');
   };
 
   const resend = async (): Promise<void> => {
@@ -61,6 +75,7 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
     setBusy(true);
     const refusal = await auth.resendLoginCode();
     if (!shown.current) return;
+    refocus.current = true;
     setBusy(false);
     if (refusal === null) cooldown.restart();
     else error.show(refusal);
@@ -92,6 +107,7 @@ export function LoginEmailCodeDialog(props: LoginEmailCodeDialogProps): ReactNod
           value={code}
           onChange={(event) => setCode(digitsOnly(event.target.value, emailCodeLength))}
           disabled={busy}
+          inputRef={field}
           autoFocus
           autoComplete="one-time-code"
           slotProps={{
