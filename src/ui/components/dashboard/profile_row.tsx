@@ -81,7 +81,8 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
           >
             {profile.name}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: roles.secondaryText, ...oneLine }}>
+          {/* Never cut: imported rows often differ only at the end of a long host, or by port. */}
+          <Typography sx={{ fontSize: 12, color: roles.secondaryText, overflowWrap: 'anywhere' }}>
             {profileLocationLine(profile)}
           </Typography>
           <Typography
