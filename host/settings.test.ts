@@ -157,6 +157,16 @@ describe('host settings', () => {
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   });
 
+  it('says a data folder that is a file is no folder, both when reading settings and creating it', async () => {
+    const file = join(folder, 'plain-file');
+    await writeFile(file, '');
+    const settings = loadHostSettings({ env: { KELVARO_DATA_DIR: file } });
+    expect(settings.dataDir).toBe(file);
+    expect(() => ensureDataDir(file)).toThrow(
+      `The data folder ${file} is a file, not a folder; set KELVARO_DATA_DIR to a folder.`,
+    );
+  });
+
   it.runIf(process.platform !== 'win32').each([
     ['open to everyone like the temporary folder', 0o1777, false],
     ['writable by its group', 0o770, false],

@@ -173,7 +173,9 @@ function readConfigFile(path: string, required: boolean): Record<string, unknown
   try {
     raw = readFileSync(path, 'utf8');
   } catch (error) {
-    if (!required && (error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    // A data folder that is a file holds no config file; creating the folder says what is wrong.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!required && (code === 'ENOENT' || code === 'ENOTDIR')) return {};
     throw new SettingsError(`The config file ${path} cannot be read.`);
   }
   let json: unknown;
@@ -282,9 +284,14 @@ export function loadHostSettings(options: {
  */
 export function ensureDataDir(dataDir: string): void {
   const existing = statIfPresent(dataDir);
+  if (existing !== null && !existing.isDirectory()) {
+    throw new SettingsError(
+      `The data folder ${dataDir} is a file, not a folder; set KELVARO_DATA_DIR to a folder.`,
+    );
+  }
   if (existing !== null && process.platform !== 'win32') {
     const ownedByUser = existing.uid === process.getuid?.();
-    if (!existing.isDirectory() || !ownedByUser || (existing.mode & 0o1022) !== 0) {
+    if (!ownedByUser || (existing.mode & 0o1022) !== 0) {
       throw new SettingsError(
         `The data folder ${dataDir} is shared with other users or not yours; set KELVARO_DATA_DIR to a folder of your own.`,
       );
