@@ -3,10 +3,11 @@
  * with --config), then environment variables, which win. Every invalid value is refused with one
  * sentence that names the setting; nothing here prints or stores a secret.
  */
-import { mkdirSync, chmodSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { chmodSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import envPaths from 'env-paths';
 import { defaultBuildSettings, type BuildSettings } from '../src/config/build_settings';
+import { ensurePrivateFolderSync } from './platform/private_files';
 
 export const defaultPort = 4870;
 export const configFileName = 'kelvaro.config.json';
@@ -298,7 +299,7 @@ export function ensureDataDir(dataDir: string): void {
     }
   }
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ensurePrivateFolderSync(dataDir);
     if (process.platform !== 'win32') chmodSync(dataDir, 0o700);
   } catch {
     throw new SettingsError(

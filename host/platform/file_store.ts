@@ -7,12 +7,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStore } from '../../src/platform/file_store';
-import {
-  ensurePrivateFolder,
-  isMissing,
-  privateFileMode,
-  privateFolderMode,
-} from './private_files';
+import { ensurePrivateFolder, isMissing, privateFileMode } from './private_files';
 
 export const supportFolderName = 'support';
 
@@ -84,7 +79,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async createDirectory(relativePath: string): Promise<void> {
-    await fs.mkdir(await this.resolve(relativePath), { recursive: true, mode: privateFolderMode });
+    await ensurePrivateFolder(await this.resolve(relativePath));
   }
 
   async list(relativePath: string): Promise<string[]> {

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { NodePreferencesStore, preferencesFileName } from './preferences_store';
-import { writePrivateFileAtomically, type WriteStep } from './private_files';
+import { ensurePrivateFolder, writePrivateFileAtomically, type WriteStep } from './private_files';
 import { NodeSecureStore, secureStoreFileName } from './secure_store';
 import { temporaryDataDir } from './test_folders';
 
@@ -79,4 +79,29 @@ describe('crash-safe writes', () => {
       expect(await readdir(dataDir)).toEqual(['state.json']);
     },
   );
+});
+
+// Under /proc a folder's parent exists but no folder can be made in it. Node's recursive mkdir
+// retries that forever (and its synchronous form blocks every signal handler with it), so the
+// synchronous case runs in a child that a time limit can end.
+describe.runIf(process.platform === 'linux')('a folder that cannot be made', () => {
+  it('fails at once instead of retrying, in both forms', async () => {
+    await expect(ensurePrivateFolder('/proc/kelvaro-none/inner')).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    const settings = new URL('../settings.ts', import.meta.url).href;
+    const script = `import(${JSON.stringify(settings)}).then((m) => m.ensureDataDir('/proc/kelvaro-none'))`;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect(run.signal).toBeNull();
+    expect(run.stderr).toContain(
+      'The data folder /proc/kelvaro-none cannot be created; set KELVARO_DATA_DIR to a writable folder.',
+    );
+  });
 });

@@ -4,7 +4,7 @@
  * the old content or the new one, never a torn file. Files are 0600 and folders 0700.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, promises as fs } from 'node:fs';
+import { mkdirSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const privateFileMode = 0o600;
@@ -20,9 +20,45 @@ export interface WriteOptions {
 
 const temporaryMarker = '.tmp-';
 
+/*
+ * Node's own recursive mkdir never returns where a folder's parent exists but the folder cannot
+ * be made in it for want of an entry (ENOENT under /proc, say): it makes the parent again and
+ * retries, forever, on a thread that a signal cannot stop. So missing folders are made one level
+ * at a time from the nearest one that exists, and any refusal is the caller's error.
+ */
+
+/** The folder, then each of its parents up to the root. */
+function* selfAndParents(folder: string): Generator<string> {
+  for (let current = path.resolve(folder); ;) {
+    yield current;
+    const parent = path.dirname(current);
+    if (parent === current) return;
+    current = parent;
+  }
+}
+
+const errorCode = (error: unknown): string | undefined =>
+  (error as NodeJS.ErrnoException | null)?.code;
+
 /** Creates the folder and its missing parents, private to the user. */
 export async function ensurePrivateFolder(folder: string): Promise<void> {
-  await fs.mkdir(folder, { recursive: true, mode: privateFolderMode });
+  const missing: string[] = [];
+  for (const candidate of selfAndParents(folder)) {
+    const exists = await fs.stat(candidate).then(
+      () => true,
+      (error: unknown) => {
+        if (errorCode(error) === 'ENOENT') return false;
+        throw error;
+      },
+    );
+    if (exists) break;
+    missing.unshift(candidate);
+  }
+  for (const candidate of missing) {
+    await fs.mkdir(candidate, { mode: privateFolderMode }).catch((error: unknown) => {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    });
+  }
 }
 
 /** Replaces `file` with `data` so that a crash leaves either the old or the new content. */
@@ -116,5 +152,16 @@ async function flushFolder(folder: string): Promise<void> {
 
 /** The synchronous form of ensurePrivateFolder, for set-up before anything asynchronous runs. */
 export function ensurePrivateFolderSync(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: privateFolderMode });
+  const missing: string[] = [];
+  for (const candidate of selfAndParents(folder)) {
+    if (statSync(candidate, { throwIfNoEntry: false }) !== undefined) break;
+    missing.unshift(candidate);
+  }
+  for (const candidate of missing) {
+    try {
+      mkdirSync(candidate, { mode: privateFolderMode });
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+  }
 }

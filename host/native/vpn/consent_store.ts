@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PreferencesStore } from '../../../src/platform/preferences_store';
+import { ensurePrivateFolder } from '../../platform/private_files';
 
 const consentKey = 'kelvaro_vpn_consent_granted';
 
@@ -35,7 +36,7 @@ export function createConsentStore(dataDir: string, preferences?: PreferencesSto
       }
     },
     async remember() {
-      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+      await ensurePrivateFolder(dataDir);
       await fs.writeFile(file, JSON.stringify({ granted: true }), { mode: 0o600 });
     },
   };
