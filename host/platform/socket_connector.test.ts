@@ -34,7 +34,8 @@ describe('NodeSocketConnector', () => {
   it('keeps a chunk that arrived before it was asked for', async () => {
     const port = await serve((socket) => socket.write('greeting'));
     const socket = await connector.connect('127.0.0.1', port, 1_000);
-    // The whole greeting is in before anything asks for it.
+    // The whole greeting is in before anything asks for it (read on the connection's own
+    // socket, which its interface does not show).
     const underlying = (socket as unknown as { socket: net.Socket }).socket;
     await expect.poll(() => underlying.bytesRead).toBe('greeting'.length);
     expect(new TextDecoder().decode(await socket.readFirstChunk(1_000))).toBe('greeting');

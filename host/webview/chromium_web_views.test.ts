@@ -253,6 +253,7 @@ describe('ChromiumWebViews', () => {
     await record.waitFor((e) => e.type === 'pageFinished' && e.url === `${origin}/missing`);
     expect((await view.navigationState()).title).toBe('Missing');
 
+    // The view's own Playwright page, which its interface does not show.
     const page = (
       view as unknown as {
         page: {

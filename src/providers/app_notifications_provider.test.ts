@@ -107,6 +107,7 @@ function session(accountId: number | null, client: NotificationFeedClient = feed
 /** A signed-in holder with one foreground host, after its first poll. */
 async function started(accountId: number | null = 7): Promise<AppNotificationsProvider> {
   holder = new AppNotificationsProvider({
+    // The holder keeps only texts: the two text methods are all it calls.
     preferences: preferences as unknown as PreferencesStore,
   });
   holder.attach(session(accountId));
@@ -495,6 +496,7 @@ describe('sessions and announcements', () => {
     expect(holder.announcement).toBeNull();
 
     holder.dispose();
+    // The two text methods, as above, both failing.
     const broken = {
       getString: () => Promise.reject(new Error('store gone')),
       setString: () => Promise.reject(new Error('store gone')),

@@ -21,7 +21,8 @@ beforeAll(async () => {
   await page.goto(session.host.pageUrl);
   await signIn(page, session.host, 'demo@kelvaro.test');
   await page.getByRole('heading', { name: /^Welcome back, / }).waitFor();
-  // Every text a polite live region takes from now on, in order.
+  // Every text a polite live region takes from now on, in order, kept on `window` (which its
+  // type does not know) for `heard` to read.
   await page.evaluate(() => {
     const heard: string[] = [];
     (window as unknown as { heard: string[] }).heard = heard;

@@ -11,7 +11,7 @@ import { openHomeSection, signIn } from './support/sign_in';
 
 const shared = hostAndBrowserForFile();
 
-/** A page that counts the animation frames its scripts ask for. */
+/** A page that counts the animation frames its scripts ask for, on `window` beside its own. */
 async function countingPage(context: BrowserContext, address: string): Promise<Page> {
   await context.addInitScript(() => {
     const counted = window as unknown as { framesAsked: number };

@@ -25,6 +25,16 @@ let platform: BridgePlatform;
 let web: Server;
 let webUrl: string;
 
+/**
+ * A ws client with the page's headers of the moment, offering the page's protocols unless told
+ * others. It has the handler properties WebSocketLike names, with wider event types, as the
+ * browser's WebSocket does.
+ */
+const pageSocket =
+  (offered?: string[]) =>
+  (url: string): WebSocketLike =>
+    new WebSocket(url, offered ?? protocols, { headers }) as unknown as WebSocketLike;
+
 function listenPort(server: { address(): AddressInfo | string | null }): number {
   return (server.address() as AddressInfo).port;
 }
@@ -53,7 +63,7 @@ beforeEach(async () => {
   webUrl = `http://127.0.0.1:${listenPort(web)}`;
   platform = await connectBridgePlatform({
     url: `ws://127.0.0.1:${host.server.port}/bridge`,
-    createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
+    createSocket: pageSocket(),
   });
 });
 
@@ -203,7 +213,7 @@ describe('the page platform over the bridge', () => {
     const reasons: string[] = [];
     const second = connectBridgePlatform({
       url: `ws://127.0.0.1:${host.server.port}/bridge`,
-      createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
+      createSocket: pageSocket(),
       onWaiting: (reason) => reasons.push(reason),
     });
     await expect.poll(() => reasons).toEqual(['otherPageConnected']);
@@ -217,7 +227,7 @@ describe('the page platform over the bridge', () => {
     await expect(
       connectBridgePlatform({
         url: `ws://127.0.0.1:${host.server.port}/bridge`,
-        createSocket: (url) => new WebSocket(url, stale, { headers }) as unknown as WebSocketLike,
+        createSocket: pageSocket(stale),
         onWaiting: (reason) => reasons.push(reason),
       }),
     ).rejects.toThrow(PageSessionMissing);
@@ -238,7 +248,7 @@ describe('the page platform over the bridge', () => {
     });
     const waiting = connectBridgePlatform({
       url: `ws://127.0.0.1:${listenPort(impostor)}/bridge`,
-      createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
+      createSocket: pageSocket(),
       hostProof: hostProofOf(host),
     });
     // A second handshake means the page dropped the first connection and tried again.
@@ -250,7 +260,7 @@ describe('the page platform over the bridge', () => {
     platform.close();
     const proven = await connectBridgePlatform({
       url: `ws://127.0.0.1:${host.server.port}/bridge`,
-      createSocket: (url) => new WebSocket(url, protocols, { headers }) as unknown as WebSocketLike,
+      createSocket: pageSocket(),
       hostProof: hostProofOf(host),
     });
     expect(proven.settings.serviceBaseUrl).toBe('https://kelvaro.com/api/app');

@@ -70,6 +70,7 @@ function clipboardBridge(): BridgeConnection {
 
 describe('PageClipboard', () => {
   it("falls back to the host's clipboard when the browser refuses", async () => {
+    // Only the clipboard of a Navigator is used.
     const refusing = {
       clipboard: {
         writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),

@@ -41,6 +41,7 @@ function servedPage(href: string, storage: PageSessionWindow['sessionStorage'], 
           : null,
     },
   };
+  // The parts of a window that the session reads and writes, no more.
   return page as unknown as PageSessionWindow & { location: { href: string } };
 }
 

@@ -70,6 +70,7 @@ function holders() {
 function setUp(overrides: Partial<DashboardDeps> = {}) {
   const held = holders();
   const shown = { value: true };
+  // The fakes have the members the actions use, not whole holders.
   const deps = {
     auth: held.auth as unknown as AuthProvider,
     proxies: held.proxies as unknown as AppProxyProvider,

@@ -58,7 +58,7 @@ describe('the visuals', () => {
     ['setup', 0, { frameScale: 0.98, badgeScale: 0.9 }],
     ['setup', 0.5, { frameScale: 1.005, badgeScale: 1.06 }],
   ])('%s at t = %s', (visual, t, expected) => {
-    const frame = visualFrameAt(visual, t) as unknown as Record<string, number>;
+    const frame: Readonly<Record<string, number>> = { ...visualFrameAt(visual, t) };
     for (const [key, value] of Object.entries(expected))
       expect(close(frame[key] ?? NaN)).toBe(value);
   });
