@@ -328,6 +328,25 @@ describe('paging and merge', () => {
     expect(feed.calls.length).toBe(count);
   });
 
+  it('loads the older page asked for while a poll reloads the first page, once that reload is in', async () => {
+    feed.onFeed = (before) =>
+      before === null ? page(range(25, 6), { next_before_id: 6 }) : page(range(5, 1));
+    await started();
+    const late = deferred<JsonMap>();
+    feed.onFeed = (before) => (before === null ? late.promise : page(range(5, 1)));
+    feed.onStatus = () => ({ changed: true, revision: revisionB });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(holder.loading).toBe(true);
+
+    const asked = holder.refresh({ more: true });
+    late.resolve(page(range(26, 7), { next_before_id: 7, revision: revisionB }));
+    await asked;
+    // The older page follows the reloaded first page's cursor.
+    expect(feed.calls.at(-1)).toMatchObject({ name: 'feed', arg: 7 });
+    expect(holder.notifications.map((n) => n.id)).toEqual([...range(26, 7), ...range(5, 1)]);
+    expect(holder.olderLoaded).toBe(true);
+  });
+
   it('keeps the older items on a full live first page and replaces them on a short one', async () => {
     feed.onFeed = (before) =>
       before === null

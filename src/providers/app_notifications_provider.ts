@@ -113,6 +113,8 @@ export class AppNotificationsProvider extends ChangeNotifier {
   private _generation = 0;
   private _error: string | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** The last reload of the first page that started; an older page asked for meanwhile waits for it. */
+  private _firstPageLoad: Promise<ReloadOutcome> | null = null;
   private readonly _preferences: PreferencesStore | null;
   private readonly _now: () => number;
 
@@ -373,10 +375,25 @@ export class AppNotificationsProvider extends ChangeNotifier {
 
   /** Reloads the first page, or with `more` appends the next older page. */
   async refresh(options: { readonly live?: boolean; readonly more?: boolean } = {}): Promise<void> {
-    await this._reload(options.live === true, options.more === true);
+    const more = options.more === true;
+    // A poll reloads the first page unseen: "older" pressed meanwhile waits for it and then loads
+    // the page after the new cursor, instead of being dropped as an overlap.
+    while (more && this._loading && this._firstPageLoad !== null) {
+      const pending = this._firstPageLoad;
+      await pending;
+      if (pending === this._firstPageLoad) break;
+    }
+    await this._reload(options.live === true, more);
   }
 
-  private async _reload(live: boolean, more: boolean): Promise<ReloadOutcome> {
+  private _reload(live: boolean, more: boolean): Promise<ReloadOutcome> {
+    const idle = !this._loading && !this._loadingMore;
+    const load = this._load(live, more);
+    if (idle && this._loading) this._firstPageLoad = load;
+    return load;
+  }
+
+  private async _load(live: boolean, more: boolean): Promise<ReloadOutcome> {
     const client = this._apiClient;
     if (this.isDisposed || this._accountId === null || client === null) return 'skipped';
     if (this._loading || this._loadingMore) return 'skipped';
