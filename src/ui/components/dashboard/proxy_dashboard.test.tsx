@@ -51,6 +51,12 @@ async function showGuest(
   return { nav, proxies, calls };
 }
 
+/**
+ * Drawing one to two hundred MUI rows in jsdom takes seconds, and several times that on a loaded
+ * machine: the tests that draw that many wait for up to this long.
+ */
+const longListTimeoutMs = 60_000;
+
 const rowOf = (name: string) => within(screen.getByRole('listitem', { name }));
 
 /**
@@ -109,32 +115,40 @@ describe('ProxyDashboard for a guest', () => {
     expect(nav.top).toMatchObject({ path: '/add-proxy', arguments: lab });
   });
 
-  it('draws a long list a hundred rows at a time, and opens the import from the manual tab', async () => {
-    const many = Array.from({ length: 130 }, (_, index) =>
-      lab.copyWith({ id: `p${index}`, name: `Proxy ${index}` }),
-    );
-    const { nav } = await showGuest({ stored: many });
-    expect(screen.getAllByRole('listitem')).toHaveLength(100);
-    await userEvent.setup().click(buttonWithText('Show 30 more of 30'));
-    expect(screen.getAllByRole('listitem')).toHaveLength(130);
-    // Its name is its text: a text query is enough, and far quicker over hundreds of buttons.
-    expect(screen.queryByText(/^Show \d+ more/)).not.toBeInTheDocument();
+  it(
+    'draws a long list a hundred rows at a time, and opens the import from the manual tab',
+    async () => {
+      const many = Array.from({ length: 130 }, (_, index) =>
+        lab.copyWith({ id: `p${index}`, name: `Proxy ${index}` }),
+      );
+      const { nav } = await showGuest({ stored: many });
+      expect(screen.getAllByRole('listitem')).toHaveLength(100);
+      await userEvent.setup().click(buttonWithText('Show 30 more of 30'));
+      expect(screen.getAllByRole('listitem')).toHaveLength(130);
+      // Its name is its text: a text query is enough, and far quicker over hundreds of buttons.
+      expect(screen.queryByText(/^Show \d+ more/)).not.toBeInTheDocument();
 
-    await userEvent.setup().click(buttonWithText('Import proxies'));
-    await settle();
-    expect(nav.top.path).toBe('/import-proxies');
-  });
+      await userEvent.setup().click(buttonWithText('Import proxies'));
+      await settle();
+      expect(nav.top.path).toBe('/import-proxies');
+    },
+    longListTimeoutMs,
+  );
 
-  it('draws far enough to show the active profile’s row when it lies past the first hundred', async () => {
-    const many = Array.from({ length: 250 }, (_, index) =>
-      lab.copyWith({ id: `p${index}`, name: `Proxy ${index}` }),
-    );
-    await showGuest({ stored: many, running: 'p120' });
-    expect(rowOf('Proxy 120').getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
-    expect(screen.getAllByRole('listitem')).toHaveLength(200);
-    await userEvent.setup().click(buttonWithText('Show 50 more of 50'));
-    expect(screen.getAllByRole('listitem')).toHaveLength(250);
-  });
+  it(
+    'draws far enough to show the active profile’s row when it lies past the first hundred',
+    async () => {
+      const many = Array.from({ length: 250 }, (_, index) =>
+        lab.copyWith({ id: `p${index}`, name: `Proxy ${index}` }),
+      );
+      await showGuest({ stored: many, running: 'p120' });
+      expect(rowOf('Proxy 120').getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
+      expect(screen.getAllByRole('listitem')).toHaveLength(200);
+      await userEvent.setup().click(buttonWithText('Show 50 more of 50'));
+      expect(screen.getAllByRole('listitem')).toHaveLength(250);
+    },
+    longListTimeoutMs,
+  );
 });
 
 describe('ProxyDashboard with an active profile', () => {

@@ -98,6 +98,12 @@ describe('the account card', () => {
   });
 });
 
+/**
+ * The interval sheet lists 120 options and opens twice in its test, among three other sheets:
+ * seconds in jsdom, several times that on a loaded machine.
+ */
+const intervalSheetTimeoutMs = 60_000;
+
 describe('the connection defaults', () => {
   it('changes protocol and session mode through their sheets and stores them', async () => {
     const { app, platform } = await show();
@@ -118,43 +124,47 @@ describe('the connection defaults', () => {
     expect(screen.getByRole('button', { name: 'Rotation interval: 1 minute' })).toBeVisible();
   });
 
-  it('opens the interval sheet on the stored interval and lets the keyboard pick another', async () => {
-    const { app } = await show({
-      preferences: {
-        kelvaro_dataproxy_rotation: 'rotating',
-        kelvaro_dataproxy_rotation_interval: 45,
-      },
-    });
-    await userEvent.click(screen.getByRole('button', { name: /Connection defaults/ }));
-    screen.getByRole('button', { name: 'Rotation interval: 45 minutes' }).focus();
-    await userEvent.keyboard('{Enter}');
+  it(
+    'opens the interval sheet on the stored interval and lets the keyboard pick another',
+    async () => {
+      const { app } = await show({
+        preferences: {
+          kelvaro_dataproxy_rotation: 'rotating',
+          kelvaro_dataproxy_rotation_interval: 45,
+        },
+      });
+      await userEvent.click(screen.getByRole('button', { name: /Connection defaults/ }));
+      screen.getByRole('button', { name: 'Rotation interval: 45 minutes' }).focus();
+      await userEvent.keyboard('{Enter}');
 
-    // Asked within the list: naming every control of the screen for each query is slow in jsdom.
-    const listbox = within(screen.getByRole('listbox'));
-    expect(listbox.getAllByRole('option')).toHaveLength(120);
-    expect(document.activeElement).toBe(listbox.getByRole('option', { name: '45 minutes' }));
-    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
-    await sheetClosed();
-    await waitFor(() => expect(app.rotationInterval).toBe(47));
-    expect(screen.getByRole('button', { name: 'Rotation interval: 47 minutes' })).toBeVisible();
+      // Asked within the list: naming every control of the screen for each query is slow in jsdom.
+      const listbox = within(screen.getByRole('listbox'));
+      expect(listbox.getAllByRole('option')).toHaveLength(120);
+      expect(document.activeElement).toBe(listbox.getByRole('option', { name: '45 minutes' }));
+      await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+      await sheetClosed();
+      await waitFor(() => expect(app.rotationInterval).toBe(47));
+      expect(screen.getByRole('button', { name: 'Rotation interval: 47 minutes' })).toBeVisible();
 
-    // Closing the sheet any other way changes nothing.
-    await userEvent.click(screen.getByRole('button', { name: /Rotation interval/ }));
-    const sheet = screen.getByRole('dialog', { name: 'Rotation interval' });
-    await userEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
-    await sheetClosed();
-    expect(app.rotationInterval).toBe(47);
+      // Closing the sheet any other way changes nothing.
+      await userEvent.click(screen.getByRole('button', { name: /Rotation interval/ }));
+      const sheet = screen.getByRole('dialog', { name: 'Rotation interval' });
+      await userEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+      await sheetClosed();
+      expect(app.rotationInterval).toBe(47);
 
-    // Sticky hides the interval; rotating again shows the stored one.
-    await userEvent.click(screen.getByRole('button', { name: /Rotation & Sticky Session/ }));
-    await userEvent.click(screen.getByRole('option', { name: 'Sticky session' }));
-    await sheetClosed();
-    expect(screen.queryByRole('button', { name: /Rotation interval/ })).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: /Rotation & Sticky Session/ }));
-    await userEvent.click(screen.getByRole('option', { name: 'Rotating IP' }));
-    await sheetClosed();
-    expect(screen.getByRole('button', { name: 'Rotation interval: 47 minutes' })).toBeVisible();
-  });
+      // Sticky hides the interval; rotating again shows the stored one.
+      await userEvent.click(screen.getByRole('button', { name: /Rotation & Sticky Session/ }));
+      await userEvent.click(screen.getByRole('option', { name: 'Sticky session' }));
+      await sheetClosed();
+      expect(screen.queryByRole('button', { name: /Rotation interval/ })).toBeNull();
+      await userEvent.click(screen.getByRole('button', { name: /Rotation & Sticky Session/ }));
+      await userEvent.click(screen.getByRole('option', { name: 'Rotating IP' }));
+      await sheetClosed();
+      expect(screen.getByRole('button', { name: 'Rotation interval: 47 minutes' })).toBeVisible();
+    },
+    intervalSheetTimeoutMs,
+  );
 });
 
 describe('the locks', () => {
