@@ -1,7 +1,8 @@
 /**
- * The proxy the private browser's engine always uses. Routed to the tunnel, it sends everything
- * through the bridge and refuses traffic while no tunnel runs; only clearing the routing lets the
- * browser go direct again. Switching drops open connections so none keeps its old route.
+ * The proxy the private browser's engine always uses. While a tunnel runs it sends everything
+ * through the bridge, routed or not, as a phone's VPN carries every app. Routed to the tunnel, it
+ * refuses traffic while none runs; only clearing the routing lets the browser go direct again.
+ * Switching, and a tunnel that starts, drop open connections so none keeps its old route.
  * Its proxy library is loaded with the relay's first start, so a host whose private browser never
  * opens does not carry it.
  */
@@ -33,6 +34,11 @@ export class BrowserRelay {
     this._server?.closeConnections();
   }
 
+  /** A tunnel started: connections opened before it go direct, so they are dropped. */
+  tunnelStarted(): void {
+    this._server?.closeConnections();
+  }
+
   async close(): Promise<void> {
     const starting = this._starting;
     this._starting = null;
@@ -55,10 +61,10 @@ export class BrowserRelay {
       host: '127.0.0.1',
       port: 0,
       prepareRequestFunction: () => {
-        if (!this._throughTunnel) return {};
         const port = this._bridgePort();
-        if (port === null) throw new RequestError('The tunnel is not running.', 502);
-        return { upstreamProxyUrl: `http://127.0.0.1:${port}` };
+        if (port !== null) return { upstreamProxyUrl: `http://127.0.0.1:${port}` };
+        if (this._throughTunnel) throw new RequestError('The tunnel is not running.', 502);
+        return {};
       },
     });
     server.on('requestFailed', () => undefined);

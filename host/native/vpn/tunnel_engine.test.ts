@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -362,6 +364,39 @@ describe('the private browser relay', () => {
     expect(target.peers.length).toBe(before);
 
     expect(await tunnel.handler('clearBrowserProxy', undefined)).toBeNull();
+    expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
+      from: '127.0.0.1',
+    });
+  });
+
+  it('sends every page through a running tunnel, routed or not, and drops what it opened direct before', async () => {
+    const upstream = await upstreamFor('http', false);
+    const tunnel = await start();
+    const relay = await tunnel.browserRelayPort();
+    const connect = http.request({
+      host: '127.0.0.1',
+      port: relay,
+      method: 'CONNECT',
+      path: `127.0.0.1:${target.port}`,
+      agent: false,
+    });
+    connect.end();
+    const [, early] = (await once(connect, 'connect')) as [http.IncomingMessage, Socket];
+    const earlyClosed = once(early, 'close');
+
+    await tunnel.handler('connectProxy', manualMap('http', upstream.port));
+    await earlyClosed;
+    const url = `http://127.0.0.1:${target.port}/`;
+    expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
+      from: upstreamExit,
+    });
+    await tunnel.handler('enableBrowserProxy', undefined);
+    await tunnel.handler('clearBrowserProxy', undefined);
+    expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
+      from: upstreamExit,
+    });
+
+    await tunnel.handler('disconnectProxy', undefined);
     expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
       from: '127.0.0.1',
     });

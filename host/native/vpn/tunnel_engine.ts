@@ -278,6 +278,7 @@ class DesktopTunnelEngine implements TunnelEngine {
         connectedAt: Date.now(),
         settings: readRoutingSettings(args),
       };
+      this._relay.tunnelStarted();
       return true;
     } finally {
       this._starting = null;
