@@ -37,6 +37,10 @@ export async function runImportCommand(
   try {
     await proxies.ready;
     const plan = planImport(list.proxies, proxies.savedProxies, args);
+    if (plan.refusal !== null) {
+      io.stderr.write(`${plan.refusal} Nothing was imported.\n`);
+      return 1;
+    }
     const profiles = profilesToImport(plan, Date.now());
     if (!(await proxies.saveProxies(profiles))) {
       io.stderr.write(`${saveFailedMessage}\n`);

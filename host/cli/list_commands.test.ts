@@ -107,6 +107,20 @@ describe('kelvaro import', () => {
     expect(outcome.stderr).toMatch(message);
   });
 
+  it('imports nothing from a list that would keep more proxies than the page can save', async () => {
+    const dataDir = path.join(workDir, 'too-many');
+    const lines = Array.from({ length: 20_001 }, (_, i) => `h${i}.example.test:3128`);
+    const outcome = await run(runImportCommand, [await listFile('many.txt', lines)], dataDir);
+    expect(outcome).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'At most 20,000 proxies can be saved, so a list may add 20,000 more at most. Nothing was imported.\n',
+    });
+    const preferences = new NodePreferencesStore({ dataDir, log: () => undefined });
+    expect(await preferences.getStringList('saved_proxies')).toBeNull();
+  });
+
   it('prints what a list file says with its control characters escaped, never raw to the terminal', async () => {
     const file = await listFile('escapes.txt', [
       'a.example\u001b]0;retitled\u0007\u001b[2J.test:3128',

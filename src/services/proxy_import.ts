@@ -35,6 +35,19 @@ export interface ImportPlan {
   readonly newCount: number;
   readonly savedCount: number;
   readonly repeatedCount: number;
+  /** Why nothing of the list may be imported (it adds too many), or null. */
+  readonly refusal: string | null;
+}
+
+/**
+ * The most manual profiles kept. The page writes the whole list to the host in one message, and a
+ * list much longer than this (60,000 typical lines) passes the largest message the host takes.
+ */
+export const maxSavedProfiles = 20_000;
+
+export function tooManyMessage(saved: number): string {
+  const room = Math.max(0, maxSavedProfiles - saved).toLocaleString('en-US');
+  return `At most ${maxSavedProfiles.toLocaleString('en-US')} proxies can be saved, so a list may add ${room} more at most.`;
 }
 
 export interface PlanOptions {
@@ -80,14 +93,16 @@ export function planImport(
       proxy,
     });
   }
-  return { rows, newCount, savedCount, repeatedCount };
+  const refusal = saved.length + newCount > maxSavedProfiles ? tooManyMessage(saved.length) : null;
+  return { rows, newCount, savedCount, repeatedCount, refusal };
 }
 
 /**
- * The profiles to save, in list order. Ids share one time stamp with a running number after a
+ * The profiles to save, in list order; none when the plan is refused. Ids share one time stamp with a running number after a
  * dash, so they never meet the plain time stamps that profiles added one by one get.
  */
 export function profilesToImport(plan: ImportPlan, stamp: number): ProxyProfile[] {
+  if (plan.refusal !== null) return [];
   let index = 0;
   return plan.rows
     .filter((row) => row.status === 'new')

@@ -120,6 +120,18 @@ describe('ImportProxiesScreen', () => {
     expect(screen.getByRole('heading', { name: 'Import proxies' })).toBeInTheDocument();
   });
 
+  it('refuses up front a list that would keep more proxies than can be saved', async () => {
+    await show();
+    paste(Array.from({ length: 20_000 }, (_, i) => `h${i}.example.test:8080`).join('\n'));
+    await settle();
+    expect(
+      screen.getByText(
+        'At most 20,000 proxies can be saved, so a list may add 19,999 more at most.',
+      ),
+    ).toHaveAttribute('role', 'alert');
+    expect(screen.getByRole('button', { name: 'Import 20000 proxies' })).toBeDisabled();
+  });
+
   it('reads a chosen CSV file and refuses one that is not text', async () => {
     await show();
     const input = screen.getByLabelText('Proxy list file');

@@ -208,6 +208,11 @@ export function ImportProxiesScreen(): ReactNode {
             {planSummary(plan, parsed.errors.length)}
           </Typography>
         )}
+        {plan.refusal !== null && (
+          <Typography role="alert" sx={{ fontSize: 13, fontWeight: 700, color: roles.warning }}>
+            {plan.refusal}
+          </Typography>
+        )}
         {parsed.errors.length > 0 && <_ImportErrors errors={parsed.errors} />}
         {plan.rows.length > 0 && <_ImportPreview rows={plan.rows} />}
 
@@ -215,7 +220,7 @@ export function ImportProxiesScreen(): ReactNode {
           type="submit"
           variant="contained"
           size="large"
-          disabled={saving || stale || plan.newCount === 0}
+          disabled={saving || stale || plan.newCount === 0 || plan.refusal !== null}
           sx={{ mt: 1 }}
         >
           {saving ? 'Importing…' : importButtonLabel(plan.newCount)}
