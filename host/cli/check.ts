@@ -22,7 +22,7 @@ import { probeUpstream } from '../native/vpn/upstream_probe';
 import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
 import { CheckUsageError, parseCheckArguments, type CheckArguments } from './check_arguments';
 import { MemoryPreferencesStore } from './memory_preferences';
-import { terminalJson, terminalLine } from './terminal_text';
+import { terminalJson, terminalLine, terminalLines } from './terminal_text';
 
 export interface CheckIo {
   readonly stdout: { write(text: string): unknown };
@@ -230,7 +230,9 @@ export function routeAppLog(sink: CheckIo['stderr'] | null): () => void {
   const saved = { log: console.log, info: console.info, warn: console.warn, debug: console.debug };
   const write = (...parts: unknown[]): void => {
     sink?.write(
-      terminalLine(parts.map((part) => (typeof part === 'string' ? part : String(part))).join(' ')),
+      terminalLines(
+        parts.map((part) => (typeof part === 'string' ? part : String(part))).join(' '),
+      ),
     );
   };
   Object.assign(console, { log: write, info: write, warn: write, debug: write });

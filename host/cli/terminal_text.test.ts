@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { terminalJson, terminalLine } from './terminal_text';
+import { terminalJson, terminalLine, terminalLines } from './terminal_text';
 import { textTable } from './text_table';
 
-/** The three ways outside text reaches the terminal: a sentence, a table cell and a JSON report. */
+/** The ways outside text reaches the terminal: a sentence, a log message, a table cell, a JSON report. */
 const outputs: [string, (text: string) => string][] = [
   ['a sentence', terminalLine],
+  ['a log message', terminalLines],
   ['a table cell', (text) => textTable(['NAME'], [[text]])],
   ['a JSON report', (text) => terminalJson({ name: text, list: [text] })],
 ];
@@ -38,6 +39,7 @@ describe.each(outputs)('outside text in %s', (_output, show) => {
 describe('terminal output', () => {
   it('keeps a sentence on one line and a JSON report parsing back to the same strings', () => {
     expect(terminalLine('bad\nname\r')).toBe('bad\\u000aname\\u000d\n');
+    expect(terminalLines('Error: x\n    at y\r')).toBe('Error: x\n    at y\\u000d\n');
     const text = '\u202eexe.\u2028\u009b\u007f';
     expect(JSON.parse(terminalJson({ text }))).toEqual({ text });
   });

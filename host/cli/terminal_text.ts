@@ -27,6 +27,11 @@ export function terminalLine(sentence: string): string {
   return `${terminalText(sentence)}\n`;
 }
 
+/** Lines of outside text (a log message, a stack) that keep their breaks and nothing else raw. */
+export function terminalLines(text: string): string {
+  return `${text.split('\n').map(terminalText).join('\n')}\n`;
+}
+
 /**
  * A report as indented JSON the terminal may show. The escapes parse back to the same strings,
  * so a program reading the report sees the text as it was.
