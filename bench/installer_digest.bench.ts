@@ -16,7 +16,7 @@ import { NodeFileStore } from '../host/platform/file_store';
 import { NodeHttpClient } from '../host/platform/http_client';
 
 const fileBytes = 100 * 1024 * 1024;
-const rounds = 5;
+const rounds = 9;
 const required = 0.9;
 
 interface Server {
