@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BuildSettings } from '../../src/config/build_settings';
+import { terminalLine } from '../cli/terminal_text';
 import {
   ControlUnavailable,
   sendControlCommand,
@@ -351,7 +352,8 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
               `Kelvaro Manager could not start: ${error instanceof Error ? error.message : String(error)}`,
               1,
             ];
-    io.stderr.write(`${message}\n`);
+    // It can quote outside text (a path, a setting's value, a library's error).
+    io.stderr.write(terminalLine(message));
     if (problem !== null) io.stderr.write(`${problem}\n`);
     return stop.done(code);
   }
