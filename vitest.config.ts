@@ -42,7 +42,10 @@ export default defineConfig({
           hookTimeout: 120_000,
           // A page on a busy machine can take seconds to get where a poll waits for it.
           expect: { poll: { timeout: 15_000 } },
-          fileParallelism: false,
+          globalSetup: ['test/e2e/support/global_build.ts'],
+          // Each file has its own host, data folder, ports and Chromium, so files run side by
+          // side; a few at once, as each runs a host, the demo service and a browser.
+          maxWorkers: 4,
         },
       },
     ],

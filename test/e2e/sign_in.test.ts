@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSecureStore, secureStoreFileName } from '../../host/platform/secure_store';
 import type { RunningHost } from './support/host';
 import { filesUnder, openPhonePage, type PhonePage } from './support/phone_page';
+import { expectAlertShown } from './support/shown_alerts';
 import { demoPassword } from './support/sign_in';
 
 const password = demoPassword;
@@ -150,10 +151,8 @@ describe('signing in through each demo path', () => {
 
   it('an unverified address is refused with the service message in the banner', async () => {
     await submitLogin('unverified@kelvaro.test');
-    await page
-      .getByRole('alert')
-      .getByText(/Please verify your email address before signing in/)
-      .waitFor();
+    // The banner clears itself after 3 seconds.
+    await expectAlertShown(page, /Please verify your email address before signing in/);
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 

@@ -16,6 +16,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { demoControl } from './demo_control';
 import type { RunningHost, StartHostOptions } from './host';
 import { startHostAndBrowser } from './host_and_browser';
+import { recordShownAlerts } from './shown_alerts';
 
 export const phoneViewport = { width: 390, height: 844 } as const;
 
@@ -51,6 +52,7 @@ export async function openPhonePage(options: PhonePageOptions = {}): Promise<Pho
   try {
     const pageErrors: string[] = [];
     const context = await browser.newContext({ viewport: phoneViewport, ...options.context });
+    await recordShownAlerts(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     return {
