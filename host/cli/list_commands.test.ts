@@ -123,7 +123,7 @@ describe('kelvaro import', () => {
 
   it('prints what a list file says with its control characters escaped, never raw to the terminal', async () => {
     const file = await listFile('escapes.txt', [
-      'a.example\u001b]0;retitled\u0007\u001b[2J.test:3128',
+      'http://a.example.test:3128#31%1B]0;retitled%07%1B[2J28',
       'http://b.example.test:3128#Lab%C2%9B1m',
     ]);
     const outcome = await run(runImportCommand, [file], path.join(workDir, 'escapes'));
@@ -131,7 +131,7 @@ describe('kelvaro import', () => {
       (char) => char !== '\n' && (char < ' ' || (char >= '\u007f' && char <= '\u009f')),
     );
     expect(controls).toEqual([]);
-    expect(outcome.stdout).toContain('a.example\\u001b]0;retitled\\u0007\\u001b[2J.test');
+    expect(outcome.stdout).toContain('31\\u001b]0;retitled\\u0007\\u001b[2J28');
     expect(outcome.stdout).toContain('Lab\\u009b1m');
   });
 
@@ -163,9 +163,9 @@ describe('kelvaro check --all', () => {
       results: { line: number; reachable: boolean; ip: string | null; reason: string | null }[];
       unreadable: { line: number; reason: string }[];
     };
-    // The quoted host's DEL and C1 controls reach the terminal only as escapes.
+    // The line's DEL and C1 controls never reach the terminal: the reason quotes no field.
     expect(outcome.stdout).not.toMatch(/[\u007f-\u009f]/);
-    expect(report.unreadable[0]?.reason).toContain('"bad\u007f\u009bhost"');
+    expect(report.unreadable[0]?.reason).toBe('The host is not a valid host name or IP address.');
     expect(report.results).toEqual([
       expect.objectContaining({ line: 1, reachable: true, ip: exitAddress, reason: null }),
       expect.objectContaining({

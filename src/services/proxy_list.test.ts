@@ -62,8 +62,8 @@ describe('reading one line', () => {
     ['h.test:80x', messages.portRange],
     ['2001:db8::1:8080', messages.bareIpv6],
     ['[2001:db8::1:8080', messages.bareIpv6],
-    ['[not-v6]:80', messages.hostInvalid('[not-v6]')],
-    ['ho st:80', messages.hostInvalid('ho st')],
+    ['[not-v6]:80', messages.hostInvalid],
+    ['ho st:80', messages.hostInvalid],
     [':8080', messages.hostMissing],
     ['socks4://h.test:1080', messages.scheme('socks4')],
     ['http://u:%zz@h.test:80', messages.encoding],
@@ -133,6 +133,7 @@ describe('reasons', () => {
     ['alice,Pw9x,h.test,8080', 'csv'],
     ['alice,Pw9x@h.test', 'csv'],
     ['host,port,user,password\nh.test,Pw9x,alice,x', 'csv'],
+    ['http://h.test:8080:alice:x@Pw9x y', 'text'],
   ])('of %j hold no password', (text, format) => {
     const { errors } = parseProxyList(text, format);
     expect(errors).toHaveLength(1);

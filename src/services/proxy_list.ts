@@ -38,11 +38,12 @@ class LineProblem extends Error {}
 
 export const proxyListMessages = {
   notText: 'This file is not text: choose a .txt or .csv list of proxies.',
-  // The port's text is never repeated: in a line written in the wrong order it is the password.
+  // A field's text is never repeated: in a line written in another order, or a URI whose password
+  // holds an unencoded "@", it is the password or part of it.
   portRange: 'The port is not a whole number from 1 to 65535.',
   portMissing: 'The port is missing: write it as host:port.',
   hostMissing: 'The host is missing.',
-  hostInvalid: (host: string) => `"${host}" is not a valid host name or IP address.`,
+  hostInvalid: 'The host is not a valid host name or IP address.',
   bareIpv6: 'Write an IPv6 address in brackets, as in [2001:db8::1]:8080.',
   scheme: (scheme: string) =>
     `The protocol "${scheme}" is not supported: use HTTP, HTTPS, SOCKS5 or SOCKS5H.`,
@@ -242,11 +243,11 @@ function readHost(text: string): string {
   if (text.startsWith('[')) {
     const inner = text.slice(1, -1);
     if (!text.endsWith(']') || ipVersionOf(inner) !== 6) {
-      throw new LineProblem(proxyListMessages.hostInvalid(text));
+      throw new LineProblem(proxyListMessages.hostInvalid);
     }
     return inner.toLowerCase();
   }
-  if (!hostNamePattern.test(text)) throw new LineProblem(proxyListMessages.hostInvalid(text));
+  if (!hostNamePattern.test(text)) throw new LineProblem(proxyListMessages.hostInvalid);
   return text;
 }
 
