@@ -85,6 +85,15 @@ describe('reading a list', () => {
     ]);
   });
 
+  it('refuses a list of more lines than any proxy list has as a whole, unread', () => {
+    expect(parseProxyList('x\n'.repeat(100_001))).toEqual({
+      proxies: [],
+      errors: [{ line: 1, reason: messages.tooManyLines }],
+    });
+    const longest = parseProxyList('x\n'.repeat(99_999) + 'h.test:80\n');
+    expect([longest.proxies.length, longest.errors.length]).toEqual([1, 99_999]);
+  });
+
   it('refuses a file that is not text as a whole', () => {
     expect(parseProxyList('PK\u0003\u0004\u0000\u0000')).toEqual({
       proxies: [],

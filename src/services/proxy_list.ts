@@ -38,6 +38,7 @@ class LineProblem extends Error {}
 
 export const proxyListMessages = {
   notText: 'This file is not text: choose a .txt or .csv list of proxies.',
+  tooManyLines: 'This list has more than 100,000 lines: a proxy list is much shorter.',
   // A field's text is never repeated: in a line written in another order, or a URI whose password
   // holds an unencoded "@", it is the password or part of it.
   portRange: 'The port is not a whole number from 1 to 65535.',
@@ -71,6 +72,9 @@ const defaultPorts: Readonly<Record<ProxyProtocol, number>> = {
 const hostNamePattern =
   /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_-]{1,63})*\.?$/;
 
+/** Lines beyond this are no proxy list: reading them one by one would stall the page for seconds. */
+export const maxListLines = 100_000;
+
 /**
  * Reads a whole list. A byte-order mark, Windows and old Mac line ends, blank lines and lines
  * starting with "#" are taken in stride; a text holding NUL or undecodable characters is no list.
@@ -79,6 +83,8 @@ export function parseProxyList(text: string, format: ProxyListFormat = 'text'): 
   if (looksBinary(text))
     return { proxies: [], errors: [{ line: 1, reason: proxyListMessages.notText }] };
   const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
+  if (lines.length - (lines.at(-1) === '' ? 1 : 0) > maxListLines)
+    return { proxies: [], errors: [{ line: 1, reason: proxyListMessages.tooManyLines }] };
   const proxies: ParsedProxy[] = [];
   const errors: ProxyLineError[] = [];
   let columns: CsvColumns | null = null;
