@@ -112,7 +112,9 @@ function RecentLocationTile(props: {
       aria-label={`Reconnect ${recent.countryName}, ${place}`}
       sx={{
         flex: '0 0 auto',
-        width: 196,
+        // As wide as the names need within bounds: "United States of America" is cut at 196.
+        minWidth: 196,
+        maxWidth: 280,
         height: 72,
         px: 1.25,
         gap: 1.25,
