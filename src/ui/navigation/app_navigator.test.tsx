@@ -140,6 +140,43 @@ describe('the navigator stack', () => {
     expect(screen.getByRole('button', { name: 'start 1 on top' })).toBeVisible();
   });
 
+  it('gives the focus back to the control that had it once the screen above is popped', async () => {
+    const nav = start();
+    show(nav);
+    const opener = screen.getByRole('button', { name: /start/ });
+    act(() => opener.focus());
+    act(() => {
+      void nav.pushNamed('/add-proxy', { name: 'office' });
+    });
+    await settle();
+    // The screen above takes the focus, and leaving it removes what had it.
+    act(() => screen.getByRole('button', { name: 'edit office' }).focus());
+    act(() => screen.getByRole('button', { name: 'edit office' }).click());
+    await settle();
+    expect(screen.getByRole('button', { name: 'start 0 on top' })).toHaveFocus();
+  });
+
+  it('leaves the focus where the screen below put it on its own when popped back to', async () => {
+    const nav = start();
+    render(
+      <NavigatorProvider navigator={nav}>
+        <input aria-label="outside" />
+        <RouterProvider router={nav.router} />
+      </NavigatorProvider>,
+    );
+    act(() => screen.getByRole('button', { name: /start/ }).focus());
+    act(() => {
+      void nav.pushNamed('/add-proxy');
+    });
+    await settle();
+    act(() => screen.getByRole('textbox', { name: 'outside' }).focus());
+    act(() => {
+      nav.pop();
+    });
+    await settle();
+    expect(screen.getByRole('textbox', { name: 'outside' })).toHaveFocus();
+  });
+
   it('shows a pushed page at the same address and resolves it on pop', async () => {
     const nav = start();
     show(nav);
