@@ -3,7 +3,9 @@
  * each run in a process of their own; for squid (an HTTP upstream with Basic authentication) and
  * microsocks (SOCKS5 with user name and password) it measures CONNECT tunnels and plain requests,
  * on keep-alive and on new connections, through the bridge and straight to the same upstream.
- * Direct and bridged rounds alternate so a busy machine slows both alike.
+ * Direct and bridged rounds alternate so a busy machine slows both alike. Two floors run beside
+ * them: a bare TCP relay process (the cost of any extra hop) and, for plain requests, a bare Node
+ * HTTP forwarder on the same undici pools (the cost of any proxy built on Node's HTTP stack).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -184,34 +186,42 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-type Routes = Readonly<Record<'direct' | 'relay' | 'bridged', Route>>;
-type Times = Readonly<Record<keyof Routes, number>>;
+type RouteName = 'direct' | 'relay' | 'forwarder' | 'bridged';
+type Routes = Readonly<Record<RouteName, Route>>;
+type Times = Readonly<Partial<Record<RouteName, number>>> &
+  Readonly<Record<'direct' | 'relay' | 'bridged', number>>;
+
+const hopRoutes = ['direct', 'relay', 'bridged'] as const;
+const plainRoutes = ['direct', 'relay', 'forwarder', 'bridged'] as const;
 
 /**
- * Runs the three routes in turn, round after round, each round starting one route further on so
+ * Runs the named routes in turn, round after round, each round starting one route further on so
  * no route always follows the same one; answers the median time of each, in ms. `warmUp` rounds
- * of each go first, unmeasured: the bridge and the relay are JavaScript that the engine compiles
- * as it runs, while the proxies are native code that is fast from its first request.
+ * of each go first, unmeasured: the bridge, the relay and the forwarder are JavaScript that the
+ * engine compiles as it runs, while the proxies are native code that is fast from its first
+ * request.
  */
 async function alternate(
   rounds: number,
   warmUp: number,
   routes: Routes,
   run: (route: Route) => Promise<unknown>,
+  names: readonly RouteName[] = hopRoutes,
 ): Promise<Times> {
-  const names = ['direct', 'relay', 'bridged'] as const;
-  const times = { direct: [] as number[], relay: [] as number[], bridged: [] as number[] };
+  const times = new Map<RouteName, number[]>(names.map((name) => [name, []]));
   for (let i = 0; i < warmUp; i++) for (const name of names) await run(routes[name]);
   for (let i = 0; i < rounds; i++) {
     for (let j = 0; j < names.length; j++) {
       const name = names[(i + j) % names.length] ?? 'direct';
-      times[name].push(await timed(() => run(routes[name])));
+      times.get(name)?.push(await timed(() => run(routes[name])));
     }
   }
+  const of = (name: RouteName) => median(times.get(name) ?? []);
   return {
-    direct: median(times.direct),
-    relay: median(times.relay),
-    bridged: median(times.bridged),
+    direct: of('direct'),
+    relay: of('relay'),
+    bridged: of('bridged'),
+    ...(times.has('forwarder') ? { forwarder: of('forwarder') } : {}),
   };
 }
 
@@ -228,10 +238,15 @@ function throughputLine(name: string, ms: Times) {
 }
 
 function latencyLine(name: string, ms: Times) {
+  const forwarder =
+    ms.forwarder === undefined
+      ? ''
+      : `, a bare Node HTTP forwarder ${signed(ms.forwarder - ms.direct)} ms`;
   line(
     `${name} p50: bridge ${ms.bridged.toFixed(2)} ms | direct ${ms.direct.toFixed(2)} ms | ` +
       `added ${signed(ms.bridged - ms.direct)} ms, ratio ${(ms.bridged / ms.direct).toFixed(2)}x ` +
-      `(goal <= +0.50 ms; a bare TCP relay process adds ${signed(ms.relay - ms.direct)} ms)`,
+      `(goal <= +0.50 ms; a bare TCP relay process adds ${signed(ms.relay - ms.direct)} ms` +
+      `${forwarder})`,
   );
 }
 
@@ -250,32 +265,52 @@ async function compare(kind: string, routes: Routes): Promise<void> {
   );
   latencyLine(
     `${kind}, plain request on keep-alive`,
-    await alternate(latencyRounds, latencyWarmUp, routes, (r) =>
-      get(r.plain(16), r.keepAlive, false),
+    await alternate(
+      latencyRounds,
+      latencyWarmUp,
+      routes,
+      (r) => get(r.plain(16), r.keepAlive, false),
+      plainRoutes,
     ),
   );
   latencyLine(
     `${kind}, plain request on a new connection`,
-    await alternate(latencyRounds, latencyWarmUp, routes, (r) => get(r.plain(16), r.fresh, true)),
+    await alternate(
+      latencyRounds,
+      latencyWarmUp,
+      routes,
+      (r) => get(r.plain(16), r.fresh, true),
+      plainRoutes,
+    ),
   );
   for (const route of Object.values(routes)) route.keepAlive.destroy();
 }
 
-/** Runs `run` with a bridge and a bare TCP relay in front of the upstream, each in its own process. */
-async function withBridgeAndRelay(
+interface InFront {
+  readonly bridge: number;
+  readonly relay: number;
+  readonly forwarder: number;
+}
+
+/**
+ * Runs `run` with a bridge, a bare TCP relay and a bare Node forwarder in front of the upstream,
+ * each in its own process; `run` gets their ports.
+ */
+async function withBridgeAndFloors(
   protocol: string,
   upstreamPort: number,
   target: string,
-  run: (bridgePort: number, relayPort: number) => Promise<void>,
+  run: (ports: InFront) => Promise<void>,
 ): Promise<void> {
   const args = [protocol, String(upstreamPort), user.username, user.password, target];
   const profile = profileFolder ? ['--cpu-prof', `--cpu-prof-dir=${profileFolder}`] : [];
   const bridge = await startChild('bridge_child.ts', args, profile);
   const relay = await startChild('tcp_relay_child.ts', [String(upstreamPort)]);
+  const forwarder = await startChild('node_forwarder_child.ts', args.slice(0, 4));
   try {
-    await run(bridge.port, relay.port);
+    await run({ bridge: bridge.port, relay: relay.port, forwarder: forwarder.port });
   } finally {
-    await Promise.all([bridge.stop(), relay.stop()]);
+    await Promise.all([bridge.stop(), relay.stop(), forwarder.stop()]);
   }
 }
 
@@ -288,11 +323,12 @@ export default async function tunnelBridgeBench(): Promise<void> {
     else {
       const squid = await startSquid({ user, outgoingAddress: '127.0.0.1' });
       daemons.push(squid);
-      await withBridgeAndRelay('http', squid.port, target, (bridgePort, relayPort) =>
+      await withBridgeAndFloors('http', squid.port, target, (ports) =>
         compare('squid', {
           direct: httpProxyRoute(squid.port, target, true),
-          relay: httpProxyRoute(relayPort, target, true),
-          bridged: httpProxyRoute(bridgePort, target, false),
+          relay: httpProxyRoute(ports.relay, target, true),
+          forwarder: httpProxyRoute(ports.forwarder, target, false),
+          bridged: httpProxyRoute(ports.bridge, target, false),
         }),
       );
     }
@@ -300,11 +336,12 @@ export default async function tunnelBridgeBench(): Promise<void> {
     else {
       const socks = await startMicrosocks({ user, outgoingAddress: '127.0.0.1' });
       daemons.push(socks);
-      await withBridgeAndRelay('socks5', socks.port, target, (bridgePort, relayPort) =>
+      await withBridgeAndFloors('socks5', socks.port, target, (ports) =>
         compare('microsocks', {
           direct: socksRoute(socks.port, bytes.port),
-          relay: socksRoute(relayPort, bytes.port),
-          bridged: httpProxyRoute(bridgePort, target, false),
+          relay: socksRoute(ports.relay, bytes.port),
+          forwarder: httpProxyRoute(ports.forwarder, target, false),
+          bridged: httpProxyRoute(ports.bridge, target, false),
         }),
       );
     }
