@@ -483,15 +483,21 @@ describe('the request head', () => {
     expect(target.peers.length).toBe(before);
   });
 
-  it('cuts off a head that trickles in for longer than its time, however often bytes come', async () => {
-    const bridge = await bridgeTo('http', undefined, undefined, 150);
-    const client = rawClient(bridge.port);
-    const trickle = setInterval(() => client.socket.write('x'), 10);
-    client.socket.write('CONNECT a:1 HTTP/1.1\r\nX-Slow: ');
-    const answer = await client.closed;
-    clearInterval(trickle);
-    expect(statusOf(answer)).toBe(408);
-  });
+  it.each([
+    ['CONNECT', 'CONNECT a:1 HTTP/1.1\r\nX-Slow: '],
+    ['plain', 'GET http://a/ HTTP/1.1\r\nX-Slow: '],
+  ])(
+    'cuts off a %s head that trickles in for longer than its time, however often bytes come',
+    async (_kind, start) => {
+      const bridge = await bridgeTo('http', undefined, undefined, 150);
+      const client = rawClient(bridge.port);
+      const trickle = setInterval(() => client.socket.write('x'), 10);
+      client.socket.write(start);
+      const answer = await client.closed;
+      clearInterval(trickle);
+      expect(statusOf(answer)).toBe(408);
+    },
+  );
 
   it('holds a later request head on a kept-alive connection to the same time', async () => {
     const bridge = await bridgeTo('http', undefined, undefined, 150);
