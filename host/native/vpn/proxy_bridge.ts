@@ -1,16 +1,16 @@
 /**
  * The tunnel's local HTTP proxy on 127.0.0.1: every request and CONNECT goes to the one upstream,
  * never direct, with SOCKS names resolved by the proxy. A plain TCP front reads each connection's
- * first request head itself: a CONNECT is piped socket to socket from there, and any other request
- * is lent to an HTTP server (never listening itself) whose requests ride keep-alive pools to the
- * upstream. While paused it refuses traffic and drops what was open. It notes whether any exchange
+ * first bytes itself: a CONNECT's head is read there and the tunnel piped socket to socket, and any
+ * other request is lent to an HTTP server (never listening itself) whose requests ride keep-alive
+ * pools to the upstream. While paused it refuses traffic and drops what was open. It notes whether any exchange
  * through the upstream has worked.
  */
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { PlainRequests, refuse } from './plain_request';
-import { HeadCollector } from './request_head';
+import { HeadCollector, opensWithConnect } from './request_head';
 import { UpstreamFailure, UpstreamTunnels, type Target } from './upstream_connect';
 import type { Upstream } from './tunnel_request';
 
@@ -165,8 +165,9 @@ export class ProxyBridge {
   }
 
   /**
-   * Reads a new connection's first request head: a CONNECT opens its tunnel from here, anything
-   * else goes to the HTTP server with the bytes read so far put back in front.
+   * Reads a new connection's first bytes: a CONNECT's head is read here and its tunnel opened;
+   * anything else goes to the HTTP server as soon as its method shows, with the bytes read so far
+   * put back in front, and the server reads that head itself, to the same limits.
    */
   private _accept(client: Socket): void {
     this._track(client);
@@ -182,18 +183,30 @@ export class ProxyBridge {
       stop();
       refuseConnection(client, status, headRefusals[status] ?? '', this._headTimeoutMs);
     };
-    const onData = (chunk: Buffer) => {
-      const { scan, received } = collector.push(chunk);
-      if (scan.kind === 'incomplete') return;
-      if (scan.kind === 'refused') return refuse(scan.status);
+    /** The bytes read before the method showed; null once it is a CONNECT. */
+    let opening: Buffer | null = Buffer.alloc(0);
+    const lend = (received: Buffer) => {
       stop();
-      if (scan.method === 'CONNECT')
-        return this._tunnel(client, scan.target, received.subarray(scan.size));
       if (this._paused)
         return refuseConnection(client, 503, 'The tunnel is paused.', this._headTimeoutMs);
       client.unshift(received);
       this._plain.emit('connection', client);
       client.resume();
+    };
+    const onData = (chunk: Buffer) => {
+      if (opening !== null) {
+        const bytes = opening.length === 0 ? chunk : Buffer.concat([opening, chunk]);
+        const connect = opensWithConnect(bytes);
+        if (connect === false) return lend(bytes);
+        if (connect === null) return void (opening = bytes);
+        opening = null;
+        chunk = bytes;
+      }
+      const { scan, received } = collector.push(chunk);
+      if (scan.kind === 'incomplete') return;
+      if (scan.kind === 'refused') return refuse(scan.status);
+      stop();
+      this._tunnel(client, scan.target, received.subarray(scan.size));
     };
     // A client that gives up before its head is whole gets no answer.
     const onEnd = () => {

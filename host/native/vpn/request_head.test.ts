@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HeadCollector, scanRequestHead, type HeadScan } from './request_head';
+import { HeadCollector, opensWithConnect, scanRequestHead, type HeadScan } from './request_head';
 
 const limit = 64;
 const connect = 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n';
@@ -54,6 +54,23 @@ describe('scanRequestHead', () => {
     ],
   ])('reads %s', (_name, text, expected) => {
     expect(scanRequestHead(Buffer.from(text, 'latin1'), limit)).toEqual(expected);
+  });
+});
+
+describe('opensWithConnect', () => {
+  it.each<[string, string, boolean | null]>([
+    ['a CONNECT line', 'CONNECT a:1 HTTP/1.1\r\n', true],
+    ['CONNECT after empty lines', '\r\n\r\nCONNECT ', true],
+    ['nothing yet', '', null],
+    ['the start of CONNECT', 'CONN', null],
+    ['an empty line only', '\r\n', null],
+    ['a plain request', 'GET http://a/ HTTP/1.1', false],
+    ['a method that only starts like it', 'CONNECTX a:1', false],
+    ['lower case, which is another method', 'connect a:1', false],
+    ['TLS bytes', '\x16\x03\x01', false],
+    ['more empty lines than a client may send', '\r\n'.repeat(5), false],
+  ])('%s', (_name, bytes, expected) => {
+    expect(opensWithConnect(Buffer.from(bytes, 'latin1'))).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * Reads the head of the first request on a client connection of the bridge, so a CONNECT is
+ * Reads the head of a client connection's first request when it is a CONNECT, so the tunnel is
  * answered without an HTTP server's per-connection set-up. Only what the bridge acts on is parsed:
  * the request line, and that every header line is well formed. A head that can never be whole
  * (binary bytes, a line that is not a header) is refused as soon as it shows, not at the time-out.
@@ -63,6 +63,23 @@ export function scanRequestHead(received: Buffer, maxBytes: number, from = 0): H
   const request = requestLine.exec(first);
   if (request === null || !headers.every((line) => headerLine.test(line))) return bad;
   return { kind: 'head', method: request[1] ?? '', target: request[2] ?? '', size: end + 4 };
+}
+
+const connectMethod = Buffer.from('CONNECT ', 'latin1');
+
+/**
+ * Whether a connection's first bytes begin a CONNECT request, after the few empty lines a client
+ * may send first; null while too few have come to tell.
+ */
+export function opensWithConnect(received: Buffer): boolean | null {
+  let start = 0;
+  while (received[start] === 0x0d && received[start + 1] === 0x0a) {
+    start += 2;
+    if (start > 2 * maxLeadingEmptyLines) return false;
+  }
+  const seen = Math.min(received.length - start, connectMethod.length);
+  if (received.compare(connectMethod, 0, seen, start, start + seen) !== 0) return false;
+  return seen === connectMethod.length ? true : null;
 }
 
 /**
