@@ -167,12 +167,13 @@ describe('kelvaro start', () => {
     });
   });
 
-  it.concurrent('says to build the page when it is missing', async () => {
-    const run = await kelvaro(['start', '--page-dir', join(folder, 'nothing')], {
-      KELVARO_PORT: '0',
-    });
+  it.concurrent('says which folder holds no page when --page-dir names an empty one', async () => {
+    const empty = join(folder, 'nothing');
+    const run = await kelvaro(['start', '--page-dir', empty], { KELVARO_PORT: '0' });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/^The page is not built \(.*\): run `npm run build` first\.\n$/);
+    expect(run.stderr).toBe(
+      `The folder ${empty} given with --page-dir has no index.html: give the folder of a built page.\n`,
+    );
   });
 
   it.concurrent('says when the port is taken', async () => {

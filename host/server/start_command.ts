@@ -32,6 +32,8 @@ interface StartArguments {
   readonly configPath?: string;
   readonly noDemo: boolean;
   readonly pageDir: string;
+  /** The folder came from --page-dir rather than being the build's own dist/. */
+  readonly pageDirGiven: boolean;
 }
 
 class UsageError extends Error {}
@@ -39,6 +41,7 @@ class UsageError extends Error {}
 function parseStartArguments(argv: readonly string[]): StartArguments {
   let configPath: string | undefined;
   let pageDir = join(projectRoot, 'dist');
+  let pageDirGiven = false;
   let noDemo = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -50,13 +53,15 @@ function parseStartArguments(argv: readonly string[]): StartArguments {
     };
     if (arg === '--no-demo') noDemo = true;
     else if (arg === '--config') configPath = value();
-    else if (arg === '--page-dir') pageDir = resolve(value());
-    else
+    else if (arg === '--page-dir') {
+      pageDir = resolve(value());
+      pageDirGiven = true;
+    } else
       throw new UsageError(
         `kelvaro start does not know "${arg}"; it takes --config FILE, --no-demo and --page-dir DIR.`,
       );
   }
-  return { configPath, noDemo, pageDir };
+  return { configPath, noDemo, pageDir, pageDirGiven };
 }
 
 interface Running {
@@ -95,6 +100,13 @@ async function shutDown(running: Running): Promise<string | null> {
       .catch(() => {});
   }
   return problem;
+}
+
+/** Why there is no page to serve: a build is missing, or --page-dir named the wrong folder. */
+function missingPageSentence(pageDir: string, given: boolean): string {
+  return given
+    ? `The folder ${pageDir} given with --page-dir has no index.html: give the folder of a built page.`
+    : `The page is not built (${pageDir} has no index.html): run \`npm run build\` first.`;
 }
 
 /** The demo service's address for every setting the user did not set. */
@@ -199,9 +211,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     const args = parseStartArguments(argv);
     const settings = loadHostSettings({ env: io.env, configPath: args.configPath });
     if (!existsSync(join(args.pageDir, 'index.html'))) {
-      throw new HostStartError(
-        `The page is not built (${args.pageDir} has no index.html): run \`npm run build\` first.`,
-      );
+      throw new HostStartError(missingPageSentence(args.pageDir, args.pageDirGiven));
     }
     ensureDataDir(settings.dataDir);
     const other = await sendControlCommand(settings.dataDir, 'status').catch((error: unknown) => {
