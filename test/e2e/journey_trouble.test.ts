@@ -11,6 +11,7 @@ import { closeDetails, connectedHeading, connectionDetails } from './support/con
 import type { RunningHost } from './support/host';
 import { pickLocation, residentialPanel } from './support/location_picker';
 import { openPhonePage, type PhonePage } from './support/phone_page';
+import { expectAlertShown, shownAlerts } from './support/shown_alerts';
 import { openHomeSection, signIn } from './support/sign_in';
 
 const account = 'demo@kelvaro.test';
@@ -39,12 +40,16 @@ describe('trouble on the way', () => {
     await pickLocation(page, 'germ', 'Germany, DE');
 
     await session.demo('/faults', { path: 'lookup', kind: 'wrongCountry' });
+    const shown = (await shownAlerts(page)).length;
     await connect().click();
-    const sentence = page
-      .getByRole('alert')
-      .filter({ hasText: 'The proxy returned the wrong country. Please try this location again.' })
-      .first();
-    await approveConsentIfAsked(page, sentence);
+    // The sentence clears itself after 3 seconds.
+    await approveConsentIfAsked(page, async (timeout) => {
+      await expectAlertShown(
+        page,
+        /^The proxy returned the wrong country\. Please try this location again\.$/,
+        { after: shown, timeout },
+      );
+    });
     expect(await connectionDetails(page).count()).toBe(0);
     await panel().getByText('Ready to connect').waitFor({ timeout: 30_000 });
     expect(tunnelStatus()).toContain('the tunnel is offline');

@@ -17,6 +17,7 @@ import {
 import type { RunningHost } from './support/host';
 import { addManualProxy, profileRow, type ManualProxyFields } from './support/manual_proxy';
 import { openPhonePage, pageUrlAt, type PhonePage } from './support/phone_page';
+import { expectAlertShown, shownAlerts } from './support/shown_alerts';
 import { submitSignIn } from './support/sign_in';
 
 /** The demo's German exit: its lookups place traffic from this address in Berlin. */
@@ -42,9 +43,15 @@ afterAll(async () => {
 });
 
 const row = (name: string): Locator => profileRow(page, name);
-/** The dashboard's inline error, or the message bar that repeats it. */
-const shownError = (text: string): Locator =>
-  page.getByRole('alert').filter({ hasText: text }).first();
+/**
+ * A wait for the dashboard's inline error or the message bar that repeats it, among the alerts
+ * shown after the first `after`: both clear themselves after 3 seconds.
+ */
+const errorShown =
+  (text: RegExp, after: number) =>
+  async (timeout: number): Promise<void> => {
+    await expectAlertShown(page, text, { after, timeout });
+  };
 const infoValue = (label: string): Promise<string> => detailValue(page, label);
 const addProfile = (fields: ManualProxyFields): Promise<Locator> => addManualProxy(page, fields);
 const closeSheet = (): Promise<void> => closeDetails(page);
@@ -84,8 +91,12 @@ describe('a guest’s manual proxies', () => {
     'refuses a second profile while the first is up, then disconnects',
     async () => {
       await addProfile({ name: 'Spare', port: 9 });
+      const shown = (await shownAlerts(page)).length;
       await row('Spare').getByRole('button', { name: 'Connect' }).click();
-      await page.getByText('Disconnect the active proxy before starting another one.').waitFor();
+      await errorShown(
+        /^Disconnect the active proxy before starting another one\.$/,
+        shown,
+      )(15_000);
 
       await row('Berlin SOCKS').getByRole('button', { name: 'Disconnect' }).click();
       await page.getByRole('region', { name: 'Active proxy' }).waitFor({ state: 'detached' });
@@ -95,10 +106,11 @@ describe('a guest’s manual proxies', () => {
 
   it('ends a connect to a closed port in the holder’s one sentence, with no tunnel left', async () => {
     if ((await row('Spare').count()) === 0) await addProfile({ name: 'Spare', port: 9 });
+    const shown = (await shownAlerts(page)).length;
     await row('Spare').getByRole('button', { name: 'Connect' }).click();
     await approveConsentIfAsked(
       page,
-      shownError('Failed to connect to proxy. Invalid IP, port, or authentication.'),
+      errorShown(/^Failed to connect to proxy\. Invalid IP, port, or authentication\.$/, shown),
     );
     expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
     expect(host.control('status').output).toContain('the tunnel is offline');
@@ -114,14 +126,17 @@ describe('a guest’s manual proxies', () => {
         protocol: 'SOCKS5',
         user: wrong,
       });
+      const shown = (await shownAlerts(page)).length;
       await row('Wrong key').getByRole('button', { name: 'Connect' }).click();
-      // The SOCKS greeting passes without credentials; the tunnel is what refuses them.
-      const error = page
-        .getByRole('tabpanel', { name: 'Home' })
-        .getByRole('alert')
-        .filter({ hasNotText: 'Invalid IP, port, or authentication.' });
-      await approveConsentIfAsked(page, error);
-      expect((await error.textContent())?.trim()).toMatch(/^[A-Z].*\.$/);
+      // The SOCKS greeting passes without credentials; the tunnel is what refuses them, in a
+      // sentence of its own rather than the closed port's.
+      await approveConsentIfAsked(
+        page,
+        errorShown(/^(?!.*Invalid IP, port, or authentication)/, shown),
+      );
+      const refusals = (await shownAlerts(page)).slice(shown);
+      expect(refusals).not.toEqual([]);
+      for (const refusal of refusals) expect(refusal).toMatch(/^[A-Z].*\.$/);
       await row('Wrong key').getByRole('button', { name: 'Connect' }).waitFor();
       expect(await page.getByRole('region', { name: 'Active proxy' }).count()).toBe(0);
       expect(host.control('status').output).toContain('the tunnel is offline');

@@ -7,26 +7,31 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-/** Waits for `then`, approving the consent dialog on the way when the host asks for it. */
+/**
+ * Waits for `then` (a locator, or a wait of its own such as `expectAlertShown`), approving the
+ * consent dialog on the way when the host asks for it.
+ */
 export async function approveConsentIfAsked(
   page: Page,
-  then: Locator,
+  then: Locator | ((timeout: number) => Promise<void>),
   timeout = 60_000,
 ): Promise<void> {
   const ok = page
     .getByRole('dialog')
     .filter({ hasText: 'Connection request' })
     .getByRole('button', { name: 'OK' });
+  const waitThen = (): Promise<void> =>
+    typeof then === 'function' ? then(timeout) : then.waitFor({ timeout });
   const first = await Promise.race([
     ok.waitFor({ timeout }).then(
       () => 'consent' as const,
       () => 'none' as const,
     ),
-    then.waitFor({ timeout }).then(
+    waitThen().then(
       () => 'done' as const,
       () => 'none' as const,
     ),
   ]);
   if (first === 'consent') await ok.click();
-  await then.waitFor({ timeout });
+  await waitThen();
 }

@@ -38,9 +38,24 @@ export function shownAlerts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as AlertRecord).__shownAlerts ?? [])]);
 }
 
-/** Waits until the page has shown an alert whose text matches `text`, still showing or not. */
-export async function expectAlertShown(page: Page, text: RegExp): Promise<void> {
+/**
+ * Waits until the page has shown an alert whose text matches `text`, still showing or not; with
+ * `after`, only among the alerts shown after the first `after` ones (a count from `shownAlerts`).
+ */
+export async function expectAlertShown(
+  page: Page,
+  text: RegExp,
+  options: { readonly after?: number; readonly timeout?: number } = {},
+): Promise<string> {
+  let found: string | undefined;
   await expect
-    .poll(() => shownAlerts(page), { message: `No alert matching ${String(text)} was shown.` })
-    .toContainEqual(expect.stringMatching(text));
+    .poll(
+      async () => {
+        found = (await shownAlerts(page)).slice(options.after ?? 0).find((t) => text.test(t));
+        return found;
+      },
+      { message: `No alert matching ${String(text)} was shown.`, timeout: options.timeout },
+    )
+    .toBeDefined();
+  return found ?? '';
 }
