@@ -127,8 +127,22 @@ describe('reduced motion', () => {
     await page.getByLabel('Introduction').waitFor();
     expect(await motionOn(page, 'onboarding')).not.toEqual([]);
     await page.goto(new URL('/home', shared.host.baseUrl).href);
+    await locationSelector(page).waitFor();
+    // The sheet's opening slide may be over before a loaded test looks: the page notes each
+    // transition and animation as it starts.
+    await page.evaluate(() => {
+      const started: string[] = [];
+      (window as unknown as { motionStarted: string[] }).motionStarted = started;
+      document.addEventListener('transitionstart', (event) => started.push(event.propertyName));
+      document.addEventListener('animationstart', (event) => started.push(event.animationName));
+    });
     await locationSelector(page).click();
-    expect(await runningAnimations(page)).not.toEqual([]);
+    await page.getByRole('dialog', { name: 'Choose location' }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { motionStarted: string[] }).motionStarted),
+      )
+      .not.toEqual([]);
     await context.close();
   });
 });
