@@ -94,6 +94,7 @@ describe.skipIf(!daemons)(
         .poll(() => resultOf('Wrong password').innerText(), { timeout: 60_000 })
         .toMatch(/refused the user name or password/);
       await page.getByRole('button', { name: 'Test all' }).waitFor();
+      await page.getByRole('status').filter({ hasText: 'Tested 4 of 4: 2 reachable' }).waitFor();
 
       // Testing connected nothing, and the passwords stayed out of the plain list.
       expect(await page.getByRole('button', { name: 'Disconnect proxy' }).count()).toBe(0);

@@ -8,10 +8,12 @@ import type { ReactNode } from 'react';
 import { ProxyTestProvider } from '../../../providers/proxy_test_provider';
 import { useWatch } from '../../../providers/registry';
 import { useMobilePalette } from '../../hooks/use_palette';
-import { testProgressLine } from './proxy_test_rules';
+import { testProgressLine, testSummaryLine } from './proxy_test_rules';
 
 export interface ManualToolbarProps {
   readonly canTest: boolean;
+  /** The profiles on the list, whose results the summary counts. */
+  readonly profileIds: readonly string[];
   readonly onImport: () => void;
   readonly onTestAll: () => void;
 }
@@ -21,6 +23,7 @@ function ManualToolbar(props: ManualToolbarProps): ReactNode {
   const tests = useWatch(ProxyTestProvider);
   const { roles } = useMobilePalette();
   const progress = tests.total === 0 ? 0 : (tests.finished / tests.total) * 100;
+  const reachableCount = props.profileIds.filter((id) => tests.resultFor(id)?.reachable).length;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -48,22 +51,26 @@ function ManualToolbar(props: ManualToolbarProps): ReactNode {
           </Button>
         )}
       </Box>
-      {tests.isRunning && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      {/* One status region for the whole run, there before it starts, so a screen reader hears
+          the progress and, at the end, the summary that replaces it. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {tests.isRunning && (
           <LinearProgress
             variant="determinate"
             value={progress}
             aria-label="Test progress"
             sx={{ flex: 1, height: 6, borderRadius: 3 }}
           />
-          <Typography
-            role="status"
-            sx={{ fontSize: 12, fontWeight: 700, color: roles.secondaryText, whiteSpace: 'nowrap' }}
-          >
-            {testProgressLine(tests.finished, tests.total)}
-          </Typography>
-        </Box>
-      )}
+        )}
+        <Typography
+          role="status"
+          sx={{ fontSize: 12, fontWeight: 700, color: roles.secondaryText, whiteSpace: 'nowrap' }}
+        >
+          {tests.isRunning
+            ? testProgressLine(tests.finished, tests.total)
+            : testSummaryLine(tests.finished, tests.total, reachableCount)}
+        </Typography>
+      </Box>
     </Box>
   );
 }

@@ -152,6 +152,7 @@ export function ProxyDashboard(props: { readonly signedOut: boolean }): ReactNod
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <_ManualToolbar
           canTest={proxies.savedProxies.length > 0}
+          profileIds={proxies.savedProxies.map((profile) => profile.id)}
           onImport={() => void navigator.pushNamed('/import-proxies')}
           onTestAll={() => void tests.testAll(proxies.savedProxies)}
         />

@@ -1,6 +1,6 @@
 /**
  * The words of "Test all" and "Copy as URI" on the manual tab: a test result's line under its
- * profile, the progress line, and what the copy tells the user.
+ * profile, the progress line and the summary a run leaves, and what the copy tells the user.
  */
 import { formatTestTime, type ProxyTestResult } from '../../../services/proxy_route_test';
 
@@ -13,6 +13,12 @@ export function testResultLine(result: ProxyTestResult): string {
 
 export function testProgressLine(finished: number, total: number): string {
   return `Tested ${finished} of ${total}`;
+}
+
+/** What stays once a run ended, finished or cancelled; empty before the first run. */
+export function testSummaryLine(finished: number, total: number, reachable: number): string {
+  if (total === 0) return '';
+  return `${testProgressLine(finished, total)}: ${reachable} reachable`;
 }
 
 export const copyUriMessages = {
