@@ -129,7 +129,7 @@ describe('reduced motion', () => {
     await page.goto(new URL('/home', shared.host.baseUrl).href);
     await locationSelector(page).waitFor();
     // The sheet's opening slide may be over before a loaded test looks: the page notes each
-    // transition and animation as it starts.
+    // transition and animation as it starts, in a list on `window` (which its type does not know).
     await page.evaluate(() => {
       const started: string[] = [];
       (window as unknown as { motionStarted: string[] }).motionStarted = started;
