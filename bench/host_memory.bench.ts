@@ -6,7 +6,14 @@
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { ensureBuiltPage, startHost, type RunningHost } from '../test/e2e/support/host';
-import { printBeside, residentMiB, sleep, startBareServer } from './host_reference';
+import {
+  printBeside,
+  residentMiB,
+  residentParts,
+  sleep,
+  startBareServer,
+  type ResidentParts,
+} from './host_reference';
 
 const settleMs = 60_000;
 
@@ -18,6 +25,14 @@ async function connectPage(browser: Browser, host: RunningHost): Promise<void> {
     if (Date.now() > deadline) throw new Error('the page did not connect to the host');
     await sleep(250);
   }
+}
+
+function partsLine(parts: ResidentParts): string {
+  return (
+    `  of it: ${parts.fileBacked.toFixed(1)} MiB file-backed (the node binary and libraries), ` +
+    `${parts.mallocHeap.toFixed(1)} MiB main malloc heap, ${parts.otherAnonymous.toFixed(1)} MiB ` +
+    'other anonymous (the JavaScript heap, thread malloc arenas, stacks)\n'
+  );
 }
 
 export default async function hostMemory(): Promise<void> {
@@ -43,12 +58,17 @@ export default async function hostMemory(): Promise<void> {
       reference,
       'MiB',
     );
+    process.stdout.write(partsLine(await residentParts(demoOff.pid)));
     printBeside(
       `host RSS, demo on, idle 60 s with one page ${goal(100)}`,
       await residentMiB(demoOn.pid),
       'bare static Node server',
       reference,
       'MiB',
+    );
+    process.stdout.write(partsLine(await residentParts(demoOn.pid)));
+    process.stdout.write(
+      partsLine(await residentParts(bare.pid)).replace('of it', 'the bare server'),
     );
   } finally {
     await browser.close();

@@ -79,6 +79,37 @@ export async function residentMiB(pid: number): Promise<number> {
   return Number(match[1]) / 1024;
 }
 
+export interface ResidentParts {
+  /** Pages of files: the node binary and the shared libraries (shared with other processes). */
+  readonly fileBacked: number;
+  /** The main thread's malloc heap (brk), freed memory in it included. */
+  readonly mallocHeap: number;
+  /** Other anonymous memory: the JavaScript heap, other threads' malloc arenas, stacks. */
+  readonly otherAnonymous: number;
+}
+
+/** Where a process's resident memory lies, in MiB, from /proc/PID/smaps (Linux). */
+export async function residentParts(pid: number): Promise<ResidentParts> {
+  const smaps = await readFile(`/proc/${pid}/smaps`, 'utf8');
+  const parts = { fileBacked: 0, mallocHeap: 0, otherAnonymous: 0 };
+  let part: keyof ResidentParts = 'otherAnonymous';
+  for (const line of smaps.split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (mapping !== null) {
+      const name = mapping[1] ?? '';
+      part = name.startsWith('/')
+        ? 'fileBacked'
+        : name === '[heap]'
+          ? 'mallocHeap'
+          : 'otherAnonymous';
+      continue;
+    }
+    const resident = /^Rss:\s+(\d+) kB/.exec(line);
+    if (resident !== null) parts[part] += Number(resident[1]) / 1024;
+  }
+  return parts;
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
