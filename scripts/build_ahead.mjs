@@ -1,8 +1,8 @@
 // @ts-check
 /**
  * Builds what the host runs ahead of time, and only when its sources changed since the last build:
- * the host and the demo service as bundled JavaScript in build/host/ (esbuild; the packages stay
- * outside the bundle), and the page in dist/ (Vite). Plain JavaScript, so `kelvaro` can check its
+ * the host and the demo service as bundled JavaScript in build/host/ (esbuild), and the page in
+ * dist/ (Vite). Plain JavaScript, so `kelvaro` can check its
  * build before anything is compiled.
  *
  *   node scripts/build_ahead.mjs host page [--force]
@@ -17,7 +17,27 @@ export const hostBuildDir = join(projectRoot, 'build/host');
 /** The built `kelvaro` command. */
 export const hostEntry = join(hostBuildDir, 'kelvaro.js');
 
-const hostSources = ['host', 'src', 'demo-service', 'scripts/location_catalog', 'package.json'];
+const hostSources = [
+  'host',
+  'src',
+  'demo-service',
+  'scripts/location_catalog',
+  'package.json',
+  // The packages the host uses are in the bundle, so a changed lock file means a rebuild.
+  'package-lock.json',
+];
+/**
+ * Packages left outside the bundle: those the host imports only when a feature is first used (the
+ * private browser's Chromium driver and proxy library, the demo's certificate generator), and
+ * ws's optional native helpers, which it tries to load and does without.
+ */
+const unbundledPackages = [
+  'playwright-core',
+  'proxy-chain',
+  'selfsigned',
+  'bufferutil',
+  'utf-8-validate',
+];
 const pageSources = ['src', 'assets/images', 'index.html', 'vite.config.ts', 'package.json'];
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 
@@ -76,7 +96,14 @@ export async function buildHost(force = false) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    // The packages the host loads at start are bundled: Node then neither resolves their few
+    // hundred files one by one nor scans the CommonJS ones for their exports, work hot enough
+    // that V8 optimised it on its worker threads, whose malloc arenas kept 4 to 12 MiB of it for
+    // good. Bundled CommonJS code calls require() for Node's own modules, which ESM output lacks.
+    external: unbundledPackages,
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });
