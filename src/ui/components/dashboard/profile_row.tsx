@@ -11,7 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { ProxyProfile } from '../../../models/proxy_profile';
 import type { ProxyTestResult } from '../../../services/proxy_route_test';
 import { rowKeyAttribute } from '../../hooks/use_focus_after_removal';
@@ -49,6 +49,9 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
   const toggleLabel = active ? 'Disconnect' : 'Connect';
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const testResult = props.testResult ?? null;
+  // Each button says which profile it acts on: a list of 200 rows is 200 "Connect" buttons to
+  // someone who moves from button to button.
+  const nameId = `${useId()}-name`;
 
   return (
     <Box
@@ -68,6 +71,7 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {/* Two lines at most: a phone leaves the name little room beside four buttons. */}
           <Typography
+            id={nameId}
             sx={{
               fontSize: 14,
               fontWeight: 700,
@@ -102,14 +106,24 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
           {props.onEdit !== undefined && (
             <Tooltip title="Edit proxy">
-              <IconButton aria-label="Edit proxy" onClick={props.onEdit} size="small">
+              <IconButton
+                aria-label="Edit proxy"
+                aria-describedby={nameId}
+                onClick={props.onEdit}
+                size="small"
+              >
                 <EditOutlined fontSize="small" />
               </IconButton>
             </Tooltip>
           )}
           {props.onDelete !== undefined && (
             <Tooltip title="Delete proxy">
-              <IconButton aria-label="Delete proxy" onClick={props.onDelete} size="small">
+              <IconButton
+                aria-label="Delete proxy"
+                aria-describedby={nameId}
+                onClick={props.onDelete}
+                size="small"
+              >
                 <DeleteOutlined fontSize="small" />
               </IconButton>
             </Tooltip>
@@ -119,6 +133,7 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
               <Tooltip title="More actions">
                 <IconButton
                   aria-label="More actions"
+                  aria-describedby={nameId}
                   aria-haspopup="menu"
                   onClick={(event) => setMenuAnchor(event.currentTarget)}
                   size="small"
@@ -145,6 +160,7 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
           <Tooltip title={toggleLabel}>
             <IconButton
               aria-label={toggleLabel}
+              aria-describedby={nameId}
               aria-busy={connecting}
               // While it connects it keeps the focus (a disabled button drops it on the page),
               // but takes no presses; connected, it is the same button as Disconnect.

@@ -110,6 +110,10 @@ describe('ProxyDashboard for a guest', () => {
     expect(rowOf('Office').getByText('Berlin, DE')).toBeInTheDocument();
     expect(rowOf('Office').getByText('SOCKS5')).toBeInTheDocument();
     expect(rowOf('Lab').getByText('192.0.2.7:3128')).toBeInTheDocument();
+    // Each button names its profile to someone moving from button to button.
+    for (const name of ['Edit proxy', 'Delete proxy', 'More actions', 'Connect']) {
+      expect(rowOf('Lab').getByRole('button', { name })).toHaveAccessibleDescription('Lab');
+    }
     await userEvent.setup().click(rowOf('Lab').getByRole('button', { name: 'Edit proxy' }));
     await settle();
     expect(nav.top).toMatchObject({ path: '/add-proxy', arguments: lab });
