@@ -48,7 +48,8 @@ export class BrowserRelay {
 
   private async _start(): Promise<Server> {
     const { RequestError, Server } = await import('proxy-chain');
-    const viaTunnel = (): boolean => this._throughTunnel;
+    // Direct only while the browser is not routed and no tunnel runs, as for plain requests below.
+    const viaTunnel = (): boolean => this._throughTunnel || this._bridgePort() !== null;
     class RelayServer extends Server {
       // The library's own direct tunnel drops the browser's connection without a word when the
       // site cannot be reached, which the engine reports as a site that closed the connection.

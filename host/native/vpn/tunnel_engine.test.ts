@@ -390,8 +390,15 @@ describe('the private browser relay', () => {
     expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
       from: upstreamExit,
     });
+    const tunnelled = `127.0.0.1:${target.port}`;
+    expect(JSON.parse((await getThroughTunnel(relay, tunnelled)).body)).toMatchObject({
+      from: upstreamExit,
+    });
     await tunnel.handler('enableBrowserProxy', undefined);
     await tunnel.handler('clearBrowserProxy', undefined);
+    expect(JSON.parse((await getThroughTunnel(relay, tunnelled)).body)).toMatchObject({
+      from: upstreamExit,
+    });
     expect(JSON.parse((await getThroughProxy(relay, url)).body)).toMatchObject({
       from: upstreamExit,
     });
