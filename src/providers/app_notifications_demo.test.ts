@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoCredentials, startDemoService, type DemoService } from '../../demo-service/index';
 import { temporaryFolder } from '../../host/native/vpn/test_upstreams';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
@@ -61,11 +61,14 @@ async function launch(email = 'demo@kelvaro.test') {
   return { auth, feed };
 }
 
+/** Waits for the feed to get there: a poll comes every 2 seconds, later on a loaded machine. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let tries = 0; !condition(); tries += 1) {
-    if (tries > 200) throw new Error('The feed did not load.');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error('The feed did not get there.');
+    },
+    { timeout: 20_000, interval: 20 },
+  );
 }
 
 describe('the feed of the demo service', () => {
