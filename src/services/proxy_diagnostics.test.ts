@@ -41,11 +41,12 @@ afterEach(() => {
 
 /**
  * Diagnostics on the Node platform, counting the clients it makes and closes and noting its pauses
- * instead of waiting them out. `timeScale` shrinks every time-out a request asks for.
+ * instead of waiting them out. `speedTimeScale` shrinks the time-outs the speed test asks for; the
+ * address lookups keep theirs, which a loaded machine may need.
  */
 function diagnostics(
   localProxyPort: () => Promise<number> = () => Promise.resolve(bridge.port),
-  timeScale = 1,
+  speedTimeScale = 1,
 ): ProxyDiagnostics {
   const platform = createNodePlatform({
     dataDir: fixture.dataDir,
@@ -55,19 +56,21 @@ function diagnostics(
   made = 0;
   closed = 0;
   pauses = [];
-  const scaled = (ms: number | undefined) => (ms === undefined ? ms : Math.ceil(ms * timeScale));
   const createHttpClient = (): HttpClient => {
     made += 1;
     const client = platform.createHttpClient();
     return {
-      send: (request) =>
-        client.send({
+      send: (request) => {
+        const scale = new URL(request.url).pathname === '/__down' ? speedTimeScale : 1;
+        const scaled = (ms: number | undefined) => (ms === undefined ? ms : Math.ceil(ms * scale));
+        return client.send({
           ...request,
           timeoutMs: scaled(request.timeoutMs),
           connectTimeoutMs: scaled(request.connectTimeoutMs),
           headersTimeoutMs: scaled(request.headersTimeoutMs),
           bodyTimeoutMs: scaled(request.bodyTimeoutMs),
-        }),
+        });
+      },
       download: (request) => client.download(request),
       close: async () => {
         closed += 1;

@@ -12,6 +12,8 @@ import {
 
 const total = 3000;
 const atOnce = 150;
+/** 3000 requests take about 6 seconds in a whole suite run, and past a minute on a loaded machine. */
+const loadTimeoutMs = 180_000;
 
 let target: TargetServer;
 beforeAll(async () => {
@@ -81,5 +83,5 @@ it.each(['http', 'socks5'])(
     expect(count('TCPSocketWrap')).toBe(sockets);
     expect(count('TCPServerWrap')).toBe(servers - 1);
   },
-  60_000,
+  loadTimeoutMs,
 );
