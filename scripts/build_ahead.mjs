@@ -27,17 +27,12 @@ const hostSources = [
   'package-lock.json',
 ];
 /**
- * Packages left outside the bundle: those the host imports only when a feature is first used (the
- * private browser's Chromium driver and proxy library, the demo's certificate generator), and
- * ws's optional native helpers, which it tries to load and does without.
+ * Packages left outside the bundle: the private browser's Chromium driver, which finds its own
+ * files beside it at run time, and ws's optional native helpers, which it tries to load and does
+ * without. What the host imports only when a feature is first used (the demo service, the browser
+ * relay's proxy library) is bundled too, into chunks of its own loaded at that first use.
  */
-const unbundledPackages = [
-  'playwright-core',
-  'proxy-chain',
-  'selfsigned',
-  'bufferutil',
-  'utf-8-validate',
-];
+const unbundledPackages = ['playwright-core', 'bufferutil', 'utf-8-validate'];
 const pageSources = ['src', 'assets/images', 'index.html', 'vite.config.ts', 'package.json'];
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 
@@ -96,10 +91,10 @@ export async function buildHost(force = false) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    // The packages the host loads at start are bundled: Node then neither resolves their few
-    // hundred files one by one nor scans the CommonJS ones for their exports, work hot enough
-    // that V8 optimised it on its worker threads, whose malloc arenas kept 4 to 12 MiB of it for
-    // good. Bundled CommonJS code calls require() for Node's own modules, which ESM output lacks.
+    // The packages are bundled: Node then neither resolves their few hundred files one by one
+    // nor scans the CommonJS ones for their exports when they load, work hot enough that V8
+    // optimised it on its worker threads, whose malloc arenas kept 4 to 12 MiB of it for good.
+    // Bundled CommonJS code calls require() for Node's own modules, which ESM output lacks.
     external: unbundledPackages,
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
