@@ -52,10 +52,10 @@ async function showGuest(
 }
 
 /**
- * Drawing one to two hundred MUI rows in jsdom takes seconds, and several times that on a loaded
- * machine: the tests that draw that many wait for up to this long.
+ * Drawing one to two hundred MUI rows in jsdom takes seconds, and near a minute on a machine
+ * loaded four times over: the tests that draw that many wait for up to this long.
  */
-const longListTimeoutMs = 60_000;
+const longListTimeoutMs = 120_000;
 
 const rowOf = (name: string) => within(screen.getByRole('listitem', { name }));
 

@@ -99,10 +99,11 @@ describe('the account card', () => {
 });
 
 /**
- * The interval sheet lists 120 options and opens twice in its test, among three other sheets:
- * seconds in jsdom, several times that on a loaded machine.
+ * The interval sheet lists 120 options and opens twice in its test, among three other sheets, and
+ * the apps sheet draws its list again for each of some twenty typed letters: seconds in jsdom,
+ * several times that on a loaded machine.
  */
-const intervalSheetTimeoutMs = 60_000;
+const longSheetTimeoutMs = 60_000;
 
 describe('the connection defaults', () => {
   it('changes protocol and session mode through their sheets and stores them', async () => {
@@ -163,7 +164,7 @@ describe('the connection defaults', () => {
       await sheetClosed();
       expect(screen.getByRole('button', { name: 'Rotation interval: 47 minutes' })).toBeVisible();
     },
-    intervalSheetTimeoutMs,
+    longSheetTimeoutMs,
   );
 });
 
@@ -203,50 +204,54 @@ describe('the locks', () => {
 });
 
 describe('split tunnelling', () => {
-  it('counts the apps, and edits them in the sheet: search, icons, removal of gone apps, save', async () => {
-    const { app, platform } = await show({
-      vpn: desktop,
-      preferences: { kelvaro_split_tunneling_apps: ['gimp.desktop', 'uninstalled.desktop'] },
-    });
-    expect(screen.getByText('All apps use the Kelvaro connection')).toBeVisible();
+  it(
+    'counts the apps, and edits them in the sheet: search, icons, removal of gone apps, save',
+    async () => {
+      const { app, platform } = await show({
+        vpn: desktop,
+        preferences: { kelvaro_split_tunneling_apps: ['gimp.desktop', 'uninstalled.desktop'] },
+      });
+      expect(screen.getByText('All apps use the Kelvaro connection')).toBeVisible();
 
-    await userEvent.click(screen.getByRole('switch', { name: 'Split Tunneling' }));
-    expect(await screen.findByText('2 apps excluded from VPN')).toBeVisible();
-    expect(
-      screen.getByText('2 apps selected to bypass Kelvaro when Split Tunneling is enabled.'),
-    ).toBeVisible();
-    await userEvent.click(screen.getByRole('button', { name: 'Manage selected apps (2)' }));
+      await userEvent.click(screen.getByRole('switch', { name: 'Split Tunneling' }));
+      expect(await screen.findByText('2 apps excluded from VPN')).toBeVisible();
+      expect(
+        screen.getByText('2 apps selected to bypass Kelvaro when Split Tunneling is enabled.'),
+      ).toBeVisible();
+      await userEvent.click(screen.getByRole('button', { name: 'Manage selected apps (2)' }));
 
-    const sheet = await screen.findByRole('dialog', { name: 'Split Tunneling' });
-    const box = (name: string) => within(sheet).getByRole('checkbox', { name });
-    await waitFor(() => expect(box('Firefox Web Browser')).not.toBeChecked());
-    expect(box('GNU Image Manipulation Program')).toBeChecked();
-    // One real icon; the one without bytes and the one whose bytes do not decode use the fallback.
-    expect(within(sheet).getAllByTestId('app-icon-fallback')).toHaveLength(2);
-    fireEvent.error(sheet.querySelector('img')!);
-    expect(within(sheet).getAllByTestId('app-icon-fallback')).toHaveLength(3);
+      const sheet = await screen.findByRole('dialog', { name: 'Split Tunneling' });
+      const box = (name: string) => within(sheet).getByRole('checkbox', { name });
+      await waitFor(() => expect(box('Firefox Web Browser')).not.toBeChecked());
+      expect(box('GNU Image Manipulation Program')).toBeChecked();
+      // One real icon; the one without bytes and the one whose bytes do not decode use the fallback.
+      expect(within(sheet).getAllByTestId('app-icon-fallback')).toHaveLength(2);
+      fireEvent.error(sheet.querySelector('img')!);
+      expect(within(sheet).getAllByTestId('app-icon-fallback')).toHaveLength(3);
 
-    await userEvent.type(
-      within(sheet).getByRole('searchbox', { name: 'Search installed apps' }),
-      ' WEB',
-    );
-    expect(within(sheet).getAllByRole('checkbox')).toHaveLength(1);
-    await userEvent.click(box('Firefox Web Browser'));
-    await userEvent.clear(within(sheet).getByRole('searchbox'));
-    await userEvent.type(within(sheet).getByRole('searchbox'), 'nothing like it');
-    expect(within(sheet).getByText('No app matches this search.')).toBeVisible();
+      await userEvent.type(
+        within(sheet).getByRole('searchbox', { name: 'Search installed apps' }),
+        ' WEB',
+      );
+      expect(within(sheet).getAllByRole('checkbox')).toHaveLength(1);
+      await userEvent.click(box('Firefox Web Browser'));
+      await userEvent.clear(within(sheet).getByRole('searchbox'));
+      await userEvent.type(within(sheet).getByRole('searchbox'), 'nothing like it');
+      expect(within(sheet).getByText('No app matches this search.')).toBeVisible();
 
-    await userEvent.click(within(sheet).getByRole('button', { name: 'Save app selection' }));
-    await sheetClosed();
-    await waitFor(() =>
-      expect([...app.excludedPackages]).toEqual(['gimp.desktop', 'firefox.desktop']),
-    );
-    expect(await platform.preferences.getStringList('kelvaro_split_tunneling_apps')).toEqual([
-      'gimp.desktop',
-      'firefox.desktop',
-    ]);
-    expect(screen.getByText('2 apps excluded from VPN')).toBeVisible();
-  });
+      await userEvent.click(within(sheet).getByRole('button', { name: 'Save app selection' }));
+      await sheetClosed();
+      await waitFor(() =>
+        expect([...app.excludedPackages]).toEqual(['gimp.desktop', 'firefox.desktop']),
+      );
+      expect(await platform.preferences.getStringList('kelvaro_split_tunneling_apps')).toEqual([
+        'gimp.desktop',
+        'firefox.desktop',
+      ]);
+      expect(screen.getByText('2 apps excluded from VPN')).toBeVisible();
+    },
+    longSheetTimeoutMs,
+  );
 
   it('keeps the selection when the sheet closes unsaved or the apps cannot be listed', async () => {
     const failing: MethodCallHandler = (method) =>
