@@ -15,10 +15,14 @@ let context: BrowserContext;
 let page: Page;
 const pageProblems: string[] = [];
 
+/**
+ * Waits for `kelvaro status` to match: a page that just loaded connects its bridge once its code
+ * has started, which on a loaded machine can take half a minute.
+ */
 async function waitForStatus(pattern: RegExp): Promise<string> {
   let last = '';
   await expect
-    .poll(() => (last = host.control('status').output), { timeout: 20_000 })
+    .poll(() => (last = host.control('status').output), { timeout: 60_000 })
     .toMatch(pattern);
   return last;
 }

@@ -67,9 +67,11 @@ describe('trouble on the way', () => {
     expect(tunnelStatus()).toContain('the tunnel is connected');
 
     await session.demo('/faults', { account, kind: 'accessRevoked' });
-    // Opening the history asks the service again; the refusal of that request signs out.
-    await openHomeSection(page, 'History');
-    await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
+    // Opening the history asks the service again; the refusal of that request signs out. The
+    // feed's 2-second poll may be refused first and take the history button away with the screen.
+    const signedOut = page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
+    await Promise.race([openHomeSection(page, 'History').catch(() => undefined), signedOut]);
+    await signedOut;
     await page.getByText('Your account has been suspended. Contact support for help.').waitFor();
     await expect.poll(tunnelStatus, { timeout: 20_000 }).toContain('the tunnel is offline');
     expect(session.pageErrors).toEqual([]);
