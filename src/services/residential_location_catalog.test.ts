@@ -75,7 +75,7 @@ describe('ResidentialLocationCatalog.decode', () => {
     [
       'a value nested too deep to read',
       `{"provider":"dataproxy","names_only":true,"catalogues":{},"countries":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
-      invalidCatalogMessage,
+      'The location catalog field "countries" is not a list of objects.',
     ],
     ['no countries', { ...header, countries: [], catalogues: {} }, emptyCatalogMessage],
   ])('refuses a catalogue with %s', (_, json, message) => {

@@ -9,7 +9,7 @@
  * catalogue never changes, and a postal query reads it with one map access or one pass.
  */
 import { FormatError } from '../models/format_error';
-import { decodeJson, field, isJsonObject, wrongType, type JsonMap } from '../models/json';
+import { field, isJsonObject, wrongType, type JsonMap } from '../models/json';
 import { LocationCountry, LocationItem } from '../models/residential_target';
 
 export const invalidCatalogMessage = 'Invalid DataProxy location catalog';
@@ -229,8 +229,16 @@ export class ResidentialLocationCatalog {
 
   /** Reads the catalogue text; fails with a `FormatError` or, for a value of the wrong type, a `TypeError`. */
   static decode(text: string): ResidentialLocationCatalog {
-    const decoded = decodeJson(text);
-    const json = 'value' in decoded ? decoded.value : null;
+    // Plain JSON.parse, without the depth rule of other outside JSON: every value read below is a
+    // text, or a list or object whose shape is checked on the way, and nothing of the parsed value
+    // is copied or written out whole, so a deep value is refused as the wrong type, never recursed
+    // into. A depth walk of this 13 MB text would cost about a quarter of the decode.
+    let json: unknown;
+    try {
+      json = JSON.parse(text) as unknown;
+    } catch {
+      throw new FormatError(invalidCatalogMessage);
+    }
     if (!isJsonObject(json)) throw new FormatError(invalidCatalogMessage);
     if (field(json, 'provider') !== 'dataproxy' || field(json, 'names_only') !== true) {
       throw new FormatError(invalidCatalogMessage);
