@@ -9,6 +9,7 @@
 import { connect, type Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'proxy-chain';
+import { readAuthority } from './proxy_bridge';
 
 export class BrowserRelay {
   private _throughTunnel = false;
@@ -75,19 +76,6 @@ export class BrowserRelay {
   }
 }
 
-/** The host and port of a CONNECT's target ("example.com:443", "[::1]:8080"), or null. */
-function connectTarget(target: string): { host: string; port: number } | null {
-  let url: URL;
-  try {
-    url = new URL(`connect://${target}`);
-  } catch {
-    return null;
-  }
-  const port = Number(url.port);
-  if (url.hostname === '' || !Number.isInteger(port) || port < 1) return null;
-  return { host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port };
-}
-
 function answerAndClose(socket: Socket, status: string): void {
   if (!socket.writable) return;
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -99,7 +87,7 @@ function answerAndClose(socket: Socket, status: string): void {
  * tunnel rather than an empty answer.
  */
 function openDirectTunnel(target: string, source: Socket, head: Buffer): void {
-  const where = connectTarget(target);
+  const where = readAuthority(target);
   if (where === null) {
     answerAndClose(source, '400 Bad Request');
     return;
