@@ -1,5 +1,7 @@
 /** Builds every Node implementation of the platform interfaces over one data folder. */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings';
 import {
@@ -16,9 +18,9 @@ import { NodeFileStore } from './file_store';
 import { NodeHttpClient } from './http_client';
 import { InProcessMethodChannel } from './method_channel';
 import { NodePackageInfo } from './package_info';
-import { NodePreferencesStore } from './preferences_store';
-import { ensurePrivateFolderSync } from './private_files';
-import { NodeSecureStore } from './secure_store';
+import { NodePreferencesStore, preferencesFileName } from './preferences_store';
+import { ensurePrivateFolderSync, readTextIfPresent } from './private_files';
+import { NodeSecureStore, secureStoreFileName } from './secure_store';
 import { NodeSocketConnector } from './socket_connector';
 
 export interface NodePlatformOptions {
@@ -46,6 +48,11 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   /** Waits for pending store writes and closes the HTTP clients this platform made. */
   close(): Promise<void>;
+  /**
+   * A digest of the stored preferences and secrets as they are on disk once pending writes are
+   * done: it changes with every save, whoever made it (another page, a command, another run).
+   */
+  dataStamp(): Promise<string>;
 }
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -94,6 +101,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async close() {
       await Promise.all([...clients].map((client) => client.close()));
       await Promise.all([preferences.flush(), secureStore.flush()]);
+    },
+    async dataStamp() {
+      await Promise.all([preferences.flush(), secureStore.flush()]);
+      const hash = createHash('sha256');
+      for (const name of [preferencesFileName, secureStoreFileName]) {
+        const text = await readTextIfPresent(path.join(options.dataDir, name));
+        hash.update(text === null ? 'none;' : `${Buffer.byteLength(text)}:${text};`);
+      }
+      return hash.digest('hex');
     },
   };
 }

@@ -30,7 +30,15 @@ export const consentTimeoutMs = 60_000;
 interface Page {
   readonly socket: WebSocket;
   readonly services: PageServices;
+  readonly session: PageSessionHooks;
   alive: boolean;
+}
+
+/** What the page's session is told about its page connecting and going away. */
+export interface PageSessionHooks {
+  joined(): Promise<void>;
+  /** Called as the page goes; resolves once what it left behind (after `closed`) is recorded. */
+  left(closed: Promise<void>): Promise<void>;
 }
 
 export function errorBodyOf(error: unknown): BridgeErrorBody {
@@ -82,10 +90,16 @@ export class BridgeServer {
    * Takes over an upgrade request that already passed the access checks. The first message is the
    * session's proof, which the page waits for before it sends anything.
    */
-  accept(request: IncomingMessage, socket: Duplex, head: Buffer, hostProof: string): void {
+  accept(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    hostProof: string,
+    session: PageSessionHooks,
+  ): void {
     this._wss.handleUpgrade(request, socket, head, (ws) => {
       ws.send(writeMessage({ event: hostProofEvent, data: hostProof }));
-      this._attach(ws);
+      this._attach(ws, session);
     });
   }
 
@@ -135,13 +149,14 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
-  private _attach(socket: WebSocket): void {
+  private _attach(socket: WebSocket, session: PageSessionHooks): void {
     if (this._page !== null) {
       socket.close(closeCodeOtherPage, 'Kelvaro Manager is already open in another page.');
       return;
     }
     const page: Page = {
       socket,
+      session,
       alive: true,
       services: new PageServices(this._platform, {
         sendEvent: (event, data) => {
@@ -153,6 +168,7 @@ export class BridgeServer {
       }),
     };
     this._page = page;
+    void session.joined().catch(() => undefined);
     socket.on('pong', () => {
       page.alive = true;
     });
@@ -166,8 +182,11 @@ export class BridgeServer {
     if (this._page !== page) return;
     this._page = null;
     for (const finish of [...this._consents.values()]) finish(false);
+    const closed = page.services.close();
+    const recorded = page.session.left(closed).catch(() => undefined);
     this._notify();
-    await page.services.close();
+    await closed;
+    await recorded;
   }
 
   private _receive(page: Page, data: RawData, isBinary: boolean): void {

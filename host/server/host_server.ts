@@ -6,10 +6,15 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { bridgePath, closeCodeSessionUnknown } from '../../src/platform/bridge/bridge_protocol';
+import {
+  bridgePath,
+  bridgeResumeParameter,
+  closeCodeDataChanged,
+  closeCodeSessionUnknown,
+} from '../../src/platform/bridge/bridge_protocol';
 import type { Platform } from '../../src/platform/platform';
 import { BridgeServer } from './bridge_server';
-import { PageAccess, withPageSession } from './page_access';
+import { PageAccess, withPageSession, type PageAccessOptions } from './page_access';
 import { securityHeaders } from './page_headers';
 import { isServedAssetPath, sendServedAsset } from './served_assets';
 import { mimeTypeOf, StaticFiles, targetOf } from './static_files';
@@ -23,6 +28,8 @@ export interface HostServerOptions {
   readonly port: number;
   /** The folder holding `assets/`, for the assets the page's worker fetches; none when absent. */
   readonly assetsRoot?: string;
+  /** Where page sessions outlive the host, and what tells a page its data changed meanwhile. */
+  readonly sessions?: PageAccessOptions;
 }
 
 export interface HostServer {
@@ -124,7 +131,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (target.kind === 'index') {
       // Only a GET spends the token: the answer to it is the page that keeps the session.
       const token = request.method === 'GET' ? url.searchParams.get('token') : null;
-      const session = token === null ? null : page.trade(token);
+      const session = token === null ? null : await page.trade(token);
       const mode = await options.platform.preferences.getString(themeModeKey).catch(() => null);
       const html = withThemeMode(await files.index(), mode);
       send(
@@ -159,7 +166,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const page = access;
     const host = page?.hostOf(request) ?? null;
-    const path = (request.url ?? '').split('?')[0];
+    const [path, query] = (request.url ?? '').split('?');
     let refusal: string | null = null;
     if (page === null || host === null) refusal = '403 Forbidden';
     else if (path !== bridgePath) refusal = '404 Not Found';
@@ -171,10 +178,28 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    // A browser cannot read a refused handshake's status: a page of an earlier run is told by a
-    // close code instead, before it could send anything.
-    if (session.kind === 'valid') bridge.accept(request, socket, head, session.hostProof);
-    else bridge.refuse(request, socket, head, closeCodeSessionUnknown);
+    // A browser cannot read a refused handshake's status: a page the host cannot serve is told by
+    // a close code instead, before it could send anything.
+    if (page === null || session.kind !== 'valid') {
+      bridge.refuse(request, socket, head, closeCodeSessionUnknown);
+      return;
+    }
+    // The socket waits for the data's stamp below; a client gone meanwhile must not throw.
+    socket.on('error', () => socket.destroy());
+    const resuming = new URLSearchParams(query ?? '').has(bridgeResumeParameter);
+    // While another page holds the bridge this one is refused as a second page anyway.
+    const allowed = resuming && !bridge.pageConnected ? page.mayResume(session.id) : true;
+    void Promise.resolve(allowed).then(
+      (resume) => {
+        if (!resume) bridge.refuse(request, socket, head, closeCodeDataChanged);
+        else
+          bridge.accept(request, socket, head, session.hostProof, {
+            joined: () => page.joined(session.id),
+            left: (closed) => page.left(session.id, closed),
+          });
+      },
+      () => bridge.refuse(request, socket, head, closeCodeDataChanged),
+    );
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
@@ -185,7 +210,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     await bridge.close();
     throw error;
   }
-  access = new PageAccess(port);
+  access = await PageAccess.open(port, options.sessions);
   headers = securityHeaders(port);
   const baseUrl = `http://127.0.0.1:${port}/`;
   const pageAccess = access;

@@ -5,7 +5,8 @@
  * there, unlike a cookie, which browsers send to every port of 127.0.0.1) and presents its secret
  * when it opens the bridge. The session's proof is what the host answers first, so the page knows
  * it reached the host that served it. Only hashes of tokens and secrets are kept, compared in
- * constant time, and nothing of a session is logged.
+ * constant time, and nothing of a session is logged. Sessions outlive a restart of the host, but a
+ * page that reconnects goes on only while the stored data is as it left it.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -15,6 +16,8 @@ import {
   writePageSession,
   type PageSession,
 } from '../../src/platform/bridge/page_session';
+import { SerialWriter } from '../platform/serial_writer';
+import { readSessionFile, writeSessionFile, type SavedSession } from './page_session_file';
 
 /** Unused page addresses beyond this many lose their oldest token. */
 const maxOpenTokens = 8;
@@ -39,22 +42,39 @@ function remember<T>(entries: T[], entry: T, limit: number): void {
   if (entries.length > limit) entries.splice(0, entries.length - limit);
 }
 
-interface KnownSession {
-  readonly secretDigest: Buffer;
-  readonly hostProof: string;
-}
-
 /** What a bridge request says about its session; a valid one carries the proof to answer with. */
 export type BridgeSession =
   | { readonly kind: 'none' }
   | { readonly kind: 'unknown' }
-  | { readonly kind: 'valid'; readonly hostProof: string };
+  | { readonly kind: 'valid'; readonly id: string; readonly hostProof: string };
+
+export interface PageAccessOptions {
+  /** Where sessions are kept across restarts; in memory only without one. */
+  readonly sessionFile?: string;
+  /** The stamp of the stored data now; a page may resume only where it has not changed. */
+  readonly dataStamp?: () => Promise<string>;
+}
 
 export class PageAccess {
   private readonly _tokens: Buffer[] = [];
-  private readonly _sessions: KnownSession[] = [];
+  private _sessions: SavedSession[] = [];
+  private readonly _writer = new SerialWriter(() => this._save());
+  /** The stamps being taken for pages that just left, by session id. */
+  private readonly _leaving = new Map<string, Promise<void>>();
 
-  constructor(private readonly _port: number) {}
+  private constructor(
+    private readonly _port: number,
+    private readonly _options: PageAccessOptions,
+  ) {}
+
+  /** The page access of a host on `port`, with the sessions an earlier run kept. */
+  static async open(port: number, options: PageAccessOptions = {}): Promise<PageAccess> {
+    const access = new PageAccess(port, options);
+    if (options.sessionFile !== undefined) {
+      access._sessions = (await readSessionFile(options.sessionFile)).slice(-maxSessions);
+    }
+    return access;
+  }
 
   /**
    * The one name the page is served on. Not localhost: browsers try its IPv6 address first, and
@@ -88,17 +108,26 @@ export class PageAccess {
     return token;
   }
 
-  /** Spends the token and answers a new session; null for a token that is not open. */
-  trade(token: string): PageSession | null {
+  /**
+   * Spends the token and answers a new session, once it is kept for the next run as well; null
+   * for a token that is not open.
+   */
+  async trade(token: string): Promise<PageSession | null> {
     const found = indexOfMatch(this._tokens, token);
     if (found < 0) return null;
     this._tokens.splice(found, 1);
     const session = { secret: newSecret(), hostProof: newSecret() };
     remember(
       this._sessions,
-      { secretDigest: digest(session.secret), hostProof: session.hostProof },
+      {
+        secretDigest: digest(session.secret).toString('hex'),
+        hostProof: session.hostProof,
+        joined: false,
+        stamp: null,
+      },
       maxSessions,
     );
+    await this._persist();
     return session;
   }
 
@@ -113,13 +142,71 @@ export class PageAccess {
       .find((protocol) => protocol.startsWith(bridgeSessionProtocolPrefix));
     if (offered === undefined) return { kind: 'none' };
     const found = indexOfMatch(
-      this._sessions.map((session) => session.secretDigest),
+      this._sessions.map((session) => Buffer.from(session.secretDigest, 'hex')),
       offered.slice(bridgeSessionProtocolPrefix.length),
     );
     const session = this._sessions[found];
     return session === undefined
       ? { kind: 'unknown' }
-      : { kind: 'valid', hostProof: session.hostProof };
+      : { kind: 'valid', id: session.secretDigest, hostProof: session.hostProof };
+  }
+
+  /**
+   * Whether the page of session `id`, which was connected before, may go on with what it holds:
+   * only when the stored data is as it was when that page left. Another tab or a command that
+   * saved in between would otherwise be overwritten by this page's older copy at its next save.
+   */
+  async mayResume(id: string): Promise<boolean> {
+    await this._leaving.get(id);
+    const session = this._sessions.find((known) => known.secretDigest === id);
+    if (session === undefined) return false;
+    if (!session.joined) return true;
+    const stamp = this._options.dataStamp;
+    if (stamp === undefined) return true;
+    return session.stamp !== null && session.stamp === (await stamp());
+  }
+
+  /** A page connected with session `id`: what it holds is unknown until it leaves cleanly. */
+  async joined(id: string): Promise<void> {
+    this._update(id, { joined: true, stamp: null });
+    await this._persist();
+  }
+
+  /**
+   * The page of session `id` is going away; once its last requests are done (`closed`), the data's
+   * stamp is what it last saw. A resume waits for that stamp.
+   */
+  left(id: string, closed: Promise<void>): Promise<void> {
+    const stamp = this._options.dataStamp;
+    if (stamp === undefined) return Promise.resolve();
+    const taking = closed
+      .catch(() => undefined)
+      .then(stamp)
+      .then((value) => {
+        this._update(id, { stamp: value });
+        return this._persist();
+      })
+      .catch(() => undefined)
+      .finally(() => this._leaving.delete(id));
+    this._leaving.set(id, taking);
+    return taking;
+  }
+
+  private _update(id: string, change: Partial<Pick<SavedSession, 'joined' | 'stamp'>>): void {
+    this._sessions = this._sessions.map((session) =>
+      session.secretDigest === id ? { ...session, ...change } : session,
+    );
+  }
+
+  /** Keeps the sessions for the next run; one that is not kept lasts this run only. */
+  private async _persist(): Promise<void> {
+    if (this._options.sessionFile === undefined) return;
+    await this._writer.schedule().catch(() => undefined);
+  }
+
+  private async _save(): Promise<void> {
+    if (this._options.sessionFile === undefined) return;
+    await writeSessionFile(this._options.sessionFile, this._sessions);
   }
 }
 

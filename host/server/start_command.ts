@@ -21,6 +21,7 @@ import { ChromiumWebViews } from '../webview/chromium_web_views';
 import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
 import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
 import { HostStartError, startHostServer, type HostServer } from './host_server';
+import { pageSessionFileName } from './page_session_file';
 
 export interface CommandIo {
   readonly stdout: { write(text: string): unknown };
@@ -306,6 +307,10 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       pageDir: args.pageDir,
       port: settings.port,
       assetsRoot: projectRoot,
+      sessions: {
+        sessionFile: join(settings.dataDir, pageSessionFileName),
+        dataStamp: () => platform.dataStamp(),
+      },
     });
     running.server = server;
 

@@ -15,6 +15,7 @@ import {
 import type { MethodCallHandler } from '../../src/platform/method_channel';
 import { createNodePlatform, type NodePlatform } from '../platform/index';
 import { startHostServer, type HostServer } from './host_server';
+import { pageSessionFileName } from './page_session_file';
 
 export interface TestHost {
   readonly server: HostServer;
@@ -56,8 +57,9 @@ export function rawRequest(
   body?: string,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
+    // A connection of its own: a kept-alive one may belong to a host that has since stopped.
     const req = httpRequest(
-      { host: '127.0.0.1', port, path, method, headers, setHost: false },
+      { host: '127.0.0.1', port, path, method, headers, setHost: false, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -115,6 +117,10 @@ export async function startTestHost(
     pageDir,
     port: 0,
     assetsRoot: join(root, 'app'),
+    sessions: {
+      sessionFile: join(dataDir, pageSessionFileName),
+      dataStamp: () => platform.dataStamp(),
+    },
   });
   const session = sessionOf(await tradeToken(server.port, tokenOf(server.pageUrl)));
   return {

@@ -10,6 +10,8 @@ import { runAfter } from '../delay';
 import { hostProofEvent } from './page_session';
 import {
   bridgeErrorCodes,
+  bridgeResumeParameter,
+  closeCodeDataChanged,
   closeCodeOtherPage,
   closeCodeSessionUnknown,
   maxBridgeFrameBytes,
@@ -36,10 +38,12 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 export type BridgeConnectionState = 'connected' | 'reconnecting';
 
 /**
- * Why the bridge is not connected: the host cannot be reached, another page holds it, or the host
- * does not know this page's session (it was restarted), which no retry can change.
+ * Why the bridge is not connected: the host cannot be reached, another page holds it, the host
+ * does not know this page's session, or the stored data changed while this page was away (another
+ * tab or a command saved), so what it holds is out of date. No retry changes the last two.
  */
-export type BridgeDownReason = 'hostUnavailable' | 'otherPageConnected' | 'sessionEnded';
+export type BridgeDownReason =
+  'hostUnavailable' | 'otherPageConnected' | 'sessionEnded' | 'dataChanged';
 
 /** An error answer of the host, or HOST_UNAVAILABLE when there was no host to answer. */
 export class BridgeCallError extends Error {
@@ -191,8 +195,13 @@ export class BridgeConnection {
   private _open(): void {
     if (this._closed) return;
     let socket: WebSocketLike;
+    // After the first connection the host is told this page goes on with what it already holds.
+    const url =
+      this._generation === 0
+        ? this._url
+        : `${this._url}${this._url.includes('?') ? '&' : '?'}${bridgeResumeParameter}=1`;
     try {
-      socket = this._createSocket(this._url);
+      socket = this._createSocket(url);
     } catch {
       this._scheduleRetry();
       return;
@@ -214,8 +223,8 @@ export class BridgeConnection {
       if (this._socket !== socket) return;
       this._socket = null;
       this._unproven = null;
-      if (event.code === closeCodeSessionUnknown) {
-        this._drop('sessionEnded');
+      if (event.code === closeCodeSessionUnknown || event.code === closeCodeDataChanged) {
+        this._drop(event.code === closeCodeSessionUnknown ? 'sessionEnded' : 'dataChanged');
         return;
       }
       this._drop(event.code === closeCodeOtherPage ? 'otherPageConnected' : 'hostUnavailable');

@@ -2,7 +2,10 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { join } from 'node:path';
+import { NodePreferencesStore } from '../../../host/platform/preferences_store';
 import { startHostServer } from '../../../host/server/host_server';
+import { pageSessionFileName } from '../../../host/server/page_session_file';
 import {
   hostProofOf,
   pageHeaders,
@@ -176,13 +179,19 @@ describe('the page platform over the bridge', () => {
     const storeCall = platform.preferences.getString('k');
     await storeCall;
     const port = host.server.port;
-    await host.server.close();
-
-    await expect(channelCall).rejects.toMatchObject({
+    // Both fail while the host is still closing, which waits for what the page left behind.
+    const channelFailed = expect(channelCall).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'HOST_UNAVAILABLE',
     });
-    await expect(httpCall).rejects.toMatchObject({ name: 'HttpError', kind: 'network' });
+    const httpFailed = expect(httpCall).rejects.toMatchObject({
+      name: 'HttpError',
+      kind: 'network',
+    });
+    await host.server.close();
+
+    await channelFailed;
+    await httpFailed;
     await expect(platform.preferences.getString('k')).rejects.toThrow(
       /connection to the Kelvaro Manager host is lost/,
     );
@@ -207,6 +216,37 @@ describe('the page platform over the bridge', () => {
     // The same client works again: it opens a new host-side client after the reconnect.
     expect((await client.send({ method: 'GET', url: `${webUrl}/` })).body).toBe('hello GET');
     await restarted.close();
+  });
+
+  it('goes on after a restart of the host, unless the stored data changed meanwhile', async () => {
+    const port = host.server.port;
+    const restart = async () =>
+      startHostServer({
+        platform: host.platform,
+        pageDir: host.pageDir,
+        port,
+        sessions: {
+          sessionFile: join(host.dataDir, pageSessionFileName),
+          dataStamp: () => host.platform.dataStamp(),
+        },
+      });
+    const reasons: (string | null)[] = [];
+    platform.connection.subscribe(() => reasons.push(platform.connection.reason));
+    await platform.preferences.setString('k', 'before');
+    await host.server.close();
+    const second = await restart();
+    await expect.poll(() => platform.connection.state).toBe('connected');
+    expect(await platform.preferences.getString('k')).toBe('before');
+    await platform.preferences.setString('k', 'after');
+
+    await second.close();
+    // Saved while the host was down, as `kelvaro import` may do between two runs.
+    await new NodePreferencesStore({ dataDir: host.dataDir }).setString('k', 'command');
+    const third = await restart();
+    await expect.poll(() => platform.connection.reason).toBe('dataChanged');
+    // This page trusts whoever answers (no proof), so the refused handshake shows as a short null.
+    expect(reasons.slice(0, 3)).toEqual(['hostUnavailable', null, 'hostUnavailable']);
+    await third.close();
   });
 
   it('tells start-up while another page holds the bridge', async () => {

@@ -12,6 +12,13 @@ export const closeCodeOtherPage = 4409;
 export const closeCodeHostStopping = 4000;
 /** Close code for a session the host does not know (one of an earlier run of the host). */
 export const closeCodeSessionUnknown = 4401;
+/**
+ * Close code for a page that reconnects after the stored data changed without it (another tab or
+ * a command saved meanwhile): what it holds is older than what is stored, so it must reload.
+ */
+export const closeCodeDataChanged = 4412;
+/** The query parameter a page adds when it reconnects, as opposed to its first connection. */
+export const bridgeResumeParameter = 'resume';
 
 /**
  * The largest frame the host reads; a larger one closes the connection. The largest the app sends

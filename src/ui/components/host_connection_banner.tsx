@@ -7,7 +7,8 @@ import { KelvaroLoadingAnimation } from './kelvaro_loading_animation';
 export interface HostConnection {
   readonly state: 'connected' | 'reconnecting';
   /** Why it is reconnecting, when the bridge knows. */
-  readonly reason?: 'hostUnavailable' | 'otherPageConnected' | 'sessionEnded' | null;
+  readonly reason?:
+    'hostUnavailable' | 'otherPageConnected' | 'sessionEnded' | 'dataChanged' | null;
   subscribe(listener: () => void): () => void;
 }
 
@@ -17,10 +18,14 @@ const otherPageText =
 const sessionEndedText =
   'Kelvaro Manager was restarted: run kelvaro open and open the address it prints.';
 
+const dataChangedText =
+  'Kelvaro Manager’s saved data may have changed while this tab was away: reload the page to go on.';
+
 const bannerTexts = {
   hostUnavailable: reconnectingText,
   otherPageConnected: otherPageText,
   sessionEnded: sessionEndedText,
+  dataChanged: dataChangedText,
 } as const;
 
 /** What the page says while it has no connection to the host, for each reason. */
@@ -79,8 +84,10 @@ export function HostConnectionBanner(props: {
         fontWeight: 600,
       })}
     >
-      {/* No retry brings back a session the host forgot: nothing to wait for there. */}
-      {text !== sessionEndedText && <KelvaroLoadingAnimation size={16} />}
+      {/* No retry brings back a forgotten session or an out-of-date page: nothing to wait for. */}
+      {text !== sessionEndedText && text !== dataChangedText && (
+        <KelvaroLoadingAnimation size={16} />
+      )}
       {text}
     </Box>
   );
