@@ -65,10 +65,28 @@ describe('NodePreferencesStore', () => {
     const dataDir = await temporaryDataDir();
     await mkdir(dataDir, { recursive: true });
     const file = path.join(dataDir, preferencesFileName);
-    await writeFile(file, JSON.stringify({ ok: 'yes', odd: { nested: 1 }, list: ['a', 2] }));
-    const lenient = new NodePreferencesStore({ dataDir });
+    const edited = { ok: 'yes', odd: { nested: 1 }, list: ['a', 2], other: [null, 'b'] };
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    await writeFile(file, `${JSON.stringify(edited).slice(0, -1)},"deep":${deep}}`);
+    const noted: string[] = [];
+    const lenient = new NodePreferencesStore({ dataDir, log: (line) => noted.push(line) });
     expect(await lenient.getString('ok')).toBe('yes');
-    expect(await lenient.getStringList('list')).toBeNull();
+    expect(await lenient.getStringList('list')).toEqual(['a']);
+    expect(noted).toEqual([
+      '3 preferences could not be read whole; they are kept in the file as they are.',
+    ]);
+    // A save of another key keeps what could not be read as it was; a value too deep to write
+    // out again is dropped rather than failing every save. Setting a key replaces it whole.
+    await lenient.setString('ok', 'still');
+    await lenient.setStringList('other', ['c']);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      ok: 'still',
+      odd: { nested: 1 },
+      list: ['a', 2],
+      other: ['c'],
+    });
+    await lenient.remove('odd');
+    expect(JSON.parse(await readFile(file, 'utf8'))).not.toHaveProperty('odd');
 
     await writeFile(file, '{"ok": "ye');
     const lines: string[] = [];

@@ -1,6 +1,9 @@
 /**
  * The device's preferences in one JSON file of typed values. Changes are kept in memory and written
- * crash-safe in order; a value of another type than the one asked for reads as null.
+ * crash-safe in order; a value of another type than the one asked for reads as null. The file is
+ * read leniently: a list that holds more than text reads as its texts, and such a list or a value
+ * of no known type is written back as it was stored until that key is set or removed, so one bad
+ * entry never costs a whole key at the next save.
  */
 import path from 'node:path';
 import type { PreferencesStore } from '../../src/platform/preferences_store';
@@ -28,6 +31,8 @@ export class NodePreferencesStore implements PreferencesStore {
   private readonly file: string;
   private readonly writer: SerialWriter;
   private readonly values = new LazyLoad(() => this.read());
+  /** Stored values of no known type (and lists of more than text), written back as they were. */
+  private unreadable: ReadonlyMap<string, unknown> = new Map();
 
   constructor(private readonly options: NodePreferencesStoreOptions) {
     this.file = path.join(options.dataDir, preferencesFileName);
@@ -75,7 +80,8 @@ export class NodePreferencesStore implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     const values = await this.values.get();
-    if (!values.delete(key)) return;
+    const kept = this.forgetUnreadable(key);
+    if (!values.delete(key) && !kept) return;
     await this.writer.schedule();
   }
 
@@ -86,7 +92,15 @@ export class NodePreferencesStore implements PreferencesStore {
 
   private async set(key: string, value: PreferenceValue): Promise<void> {
     (await this.values.get()).set(key, value);
+    this.forgetUnreadable(key);
     await this.writer.schedule();
+  }
+
+  /** Drops the kept value of `key`, which a new value replaces; true when there was one. */
+  private forgetUnreadable(key: string): boolean {
+    if (!this.unreadable.has(key)) return false;
+    this.unreadable = new Map([...this.unreadable].filter(([name]) => name !== key));
+    return true;
   }
 
   private async read(): Promise<Map<string, PreferenceValue>> {
@@ -100,17 +114,37 @@ export class NodePreferencesStore implements PreferencesStore {
       return new Map();
     }
     const values = new Map<string, PreferenceValue>();
+    const unreadable = new Map<string, unknown>();
     for (const [key, value] of Object.entries(parsed)) {
-      if (isPreferenceValue(value)) {
-        values.set(key, isStringList(value) ? Object.freeze([...value]) : value);
+      if (Array.isArray(value)) {
+        const texts = value.filter((item): item is string => typeof item === 'string');
+        const whole = texts.length === value.length;
+        // A list of more than text reads as its texts and is written back as stored until the key
+        // is set; one nested too deep to write out again is left out.
+        if (whole || canWriteBack(value)) values.set(key, Object.freeze(texts));
+        if (!whole && values.has(key)) unreadable.set(key, value);
+      } else if (isPreferenceValue(value)) {
+        values.set(key, value);
+      } else if (canWriteBack(value)) {
+        unreadable.set(key, value);
       }
+    }
+    this.unreadable = unreadable;
+    if (unreadable.size > 0) {
+      this.options.log?.(
+        `${unreadable.size} preferences could not be read whole; they are kept in the file as they are.`,
+      );
     }
     return values;
   }
 
   private async persist(): Promise<void> {
     const values = this.values.loaded ?? new Map<string, PreferenceValue>();
-    const text = JSON.stringify(Object.fromEntries(values), null, 2);
+    const text = JSON.stringify(
+      { ...Object.fromEntries(values), ...Object.fromEntries(this.unreadable) },
+      null,
+      2,
+    );
     await writePrivateFileAtomically(this.file, text, this.options.writeOptions);
   }
 }
@@ -123,6 +157,16 @@ function parseObject(text: string): Record<string, unknown> | null {
       : null;
   } catch {
     return null;
+  }
+}
+
+/** Whether the value can be written out again: one nested too deep for that would fail every save. */
+function canWriteBack(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
   }
 }
 
