@@ -57,8 +57,8 @@ function namedByConnection(values: readonly string[]): Set<string> {
 }
 
 /**
- * The client's raw header list without hop-by-hop headers; says whether a body follows and what
- * Host headers came.
+ * The client's raw header list without hop-by-hop headers and Host; says whether a body follows
+ * and what Host headers came.
  */
 function requestHeaders(raw: readonly string[]): {
   headers: string[];
@@ -82,8 +82,9 @@ function requestHeaders(raw: readonly string[]): {
     const lower = name.toLowerCase();
     if (requestHopHeaders.has(lower) || named?.has(lower)) continue;
     const value = raw[i + 1] ?? '';
+    // A proxy names the request line's host to the next hop, whatever Host the client sent.
     if (lower === 'host') hosts.push(value);
-    headers.push(name, value);
+    else headers.push(name, value);
   }
   return { headers, hosts, body };
 }
@@ -242,14 +243,17 @@ export class PlainRequests {
     const { headers, hosts, body } = requestHeaders(request.rawHeaders);
     const hostProblem = hostRefusal(hosts, request.httpVersion);
     if (hostProblem !== null) return refuse(response, 400, hostProblem);
-    if (hosts.length === 0) headers.push('Host', url.host);
+    headers.push('Host', url.host);
     if (!this._viaSocks && this._authorization !== null)
       headers.push('Proxy-Authorization', this._authorization);
     const exchange = new Exchange(response, this._viaSocks, this._carried);
     this._dispatcher.dispatch(
       {
         origin: this._viaSocks ? url.origin : undefined,
-        path: this._viaSocks ? `${url.pathname}${url.search}` : url.href,
+        // A user name and password in the address are the client's, never sent on.
+        path: this._viaSocks
+          ? `${url.pathname}${url.search}`
+          : `${url.origin}${url.pathname}${url.search}`,
         method: request.method ?? 'GET',
         headers,
         body: body ? request : null,

@@ -237,6 +237,34 @@ describe('plain requests', () => {
     },
   );
 
+  it.each(['http', 'socks5'] as const)(
+    '%s: names the host of the request line to the target, whatever Host the client sent',
+    async (scheme) => {
+      const seen: { host?: string; url?: string }[] = [];
+      const recorder = await listen((request, response) => {
+        seen.push({ host: request.headers.host, url: request.url });
+        response.end(`answer ${seen.length}.`);
+      });
+      const bridge = await bridgeTo(scheme);
+      const client = rawClient(bridge.port);
+      const sent = [
+        [`http://127.0.0.1:${recorder}/a?q=1`, 'Host: elsewhere.test'],
+        [`http://user:secret@127.0.0.1:${recorder}/b`, `Host: 127.0.0.1:${recorder}`],
+        [`HTTP://127.0.0.1:${recorder}/c`, 'host: 10.0.0.1:80'],
+      ];
+      for (const [i, [url, host]] of sent.entries()) {
+        client.socket.write(`GET ${url} HTTP/1.1\r\n${host}\r\n\r\n`);
+        await client.until(`answer ${i + 1}.`);
+      }
+      client.socket.end();
+      expect(seen).toEqual([
+        { host: `127.0.0.1:${recorder}`, url: '/a?q=1' },
+        { host: `127.0.0.1:${recorder}`, url: '/b' },
+        { host: `127.0.0.1:${recorder}`, url: '/c' },
+      ]);
+    },
+  );
+
   it('reuse one SOCKS connection to a target for requests on a kept-alive client connection', async () => {
     // The shared target announces a keep-alive time under a second, so clients drop its
     // connections; this one keeps them for five seconds as ordinary servers do.
