@@ -1,6 +1,7 @@
 /**
  * The tunnel's local bridge on the wire. Client (this process), bridge, upstream and byte server
- * each run in a process of their own; for squid (an HTTP upstream with Basic authentication) and
+ * each run in a process of their own, the bridge in the host built ahead as `kelvaro start` runs
+ * it; for squid (an HTTP upstream with Basic authentication) and
  * microsocks (SOCKS5 with user name and password) it measures CONNECT tunnels and plain requests,
  * on keep-alive and on new connections, through the bridge and straight to the same upstream.
  * Direct and bridged rounds alternate so a busy machine slows both alike. Two floors run beside
@@ -18,6 +19,7 @@ import {
   startSquid,
   type ProxyDaemon,
 } from '../host/testing/proxy_daemons';
+import { startBuiltHostBridge } from './support/built_host_bridge';
 import { SocksAgent } from './support/socks_agent';
 
 const bulkBytes = 256 * 1024 * 1024;
@@ -32,19 +34,15 @@ interface Child {
 }
 
 /**
- * With KELVARO_BENCH_CPU_PROF set to a folder, the bridge writes a CPU profile of its whole run
- * there when it stops (open it in Chrome's DevTools).
+ * With KELVARO_BENCH_CPU_PROF set to a folder, the host that runs the bridge writes a CPU profile
+ * of its whole run there when it stops (open it in Chrome's DevTools).
  */
 const profileFolder = process.env['KELVARO_BENCH_CPU_PROF'];
 
 /** Runs a bench/support script in its own Node process; it prints its port first. */
-async function startChild(
-  script: string,
-  args: readonly string[] = [],
-  nodeFlags: readonly string[] = [],
-): Promise<Child> {
+async function startChild(script: string, args: readonly string[] = []): Promise<Child> {
   const file = fileURLToPath(new URL(`./support/${script}`, import.meta.url));
-  const flags = [...nodeFlags, '--import', 'tsx', file, ...args];
+  const flags = ['--import', 'tsx', file, ...args];
   const child: ChildProcess = spawn(process.execPath, flags, {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -297,16 +295,19 @@ interface InFront {
  * each in its own process; `run` gets their ports.
  */
 async function withBridgeAndFloors(
-  protocol: string,
+  protocol: 'http' | 'socks5',
   upstreamPort: number,
-  target: string,
   run: (ports: InFront) => Promise<void>,
 ): Promise<void> {
-  const args = [protocol, String(upstreamPort), user.username, user.password, target];
   const profile = profileFolder ? ['--cpu-prof', `--cpu-prof-dir=${profileFolder}`] : [];
-  const bridge = await startChild('bridge_child.ts', args, profile);
+  const bridge = await startBuiltHostBridge({ protocol, port: upstreamPort, ...user }, profile);
   const relay = await startChild('tcp_relay_child.ts', [String(upstreamPort)]);
-  const forwarder = await startChild('node_forwarder_child.ts', args.slice(0, 4));
+  const forwarder = await startChild('node_forwarder_child.ts', [
+    protocol,
+    String(upstreamPort),
+    user.username,
+    user.password,
+  ]);
   try {
     await run({ bridge: bridge.port, relay: relay.port, forwarder: forwarder.port });
   } finally {
@@ -323,7 +324,7 @@ export default async function tunnelBridgeBench(): Promise<void> {
     else {
       const squid = await startSquid({ user, outgoingAddress: '127.0.0.1' });
       daemons.push(squid);
-      await withBridgeAndFloors('http', squid.port, target, (ports) =>
+      await withBridgeAndFloors('http', squid.port, (ports) =>
         compare('squid', {
           direct: httpProxyRoute(squid.port, target, true),
           relay: httpProxyRoute(ports.relay, target, true),
@@ -336,7 +337,7 @@ export default async function tunnelBridgeBench(): Promise<void> {
     else {
       const socks = await startMicrosocks({ user, outgoingAddress: '127.0.0.1' });
       daemons.push(socks);
-      await withBridgeAndFloors('socks5', socks.port, target, (ports) =>
+      await withBridgeAndFloors('socks5', socks.port, (ports) =>
         compare('microsocks', {
           direct: socksRoute(socks.port, bytes.port),
           relay: socksRoute(ports.relay, bytes.port),
