@@ -419,6 +419,42 @@ describe('tunnels', () => {
     },
   );
 
+  it('replaces a spare connection a tunnel used once the tunnel is under way, but not while paused', async () => {
+    // An HTTP proxy that counts its connections and opens every tunnel it is asked for, to
+    // nowhere: whatever comes through one is dropped.
+    let connections = 0;
+    const proxy = net.createServer((socket) => {
+      connections++;
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.write('HTTP/1.1 200 Connection Established\r\n\r\n'));
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => proxy.close(() => resolve())));
+    const port = (proxy.address() as AddressInfo).port;
+    const bridge = await ProxyBridge.start(
+      { scheme: 'http', host: '127.0.0.1', port, credentials: null },
+      {},
+    );
+    closers.push(() => bridge.close());
+    const open = async () => {
+      const client = rawClient(bridge.port);
+      client.socket.write('CONNECT a.test:443 HTTP/1.1\r\nHost: a.test:443\r\n\r\n');
+      await client.until('200 Connection Established');
+      return client;
+    };
+    // Without a spare the tunnel has its own connection, and two spares open beside it.
+    await open();
+    await expect.poll(() => connections).toBe(3);
+    // A tunnel on a spare: the replacement comes once the tunnel has been open for a moment.
+    await open();
+    await expect.poll(() => connections).toBe(4);
+    // A tunnel that a pause drops leaves the proxy alone until traffic is carried again.
+    await open();
+    bridge.setPaused(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(connections).toBe(4);
+  });
+
   it.each([
     ['example.com:443', { host: 'example.com', port: 443 }],
     ['[::1]:8080', { host: '::1', port: 8080 }],

@@ -309,17 +309,21 @@ interface TlsSessions {
 /** Spare connections kept ready, and how old one may be before it is not trusted any more. */
 const spareCount = 2;
 const spareMaxAgeMs = 10_000;
+/** How long a tunnel that took a spare may stay open before the spare's replacement is opened. */
+const replaceAfterMs = 50;
 
 /**
  * Opens tunnels through one upstream. A couple of connections to the proxy are kept ready (for
- * SOCKS, already signed in), so a new tunnel costs only its CONNECT; they are refilled as they are
- * used, and only while the upstream answers.
+ * SOCKS, already signed in), so a new tunnel costs only its CONNECT; each one used is replaced
+ * once its tunnel is under way, and only while the upstream answers.
  */
 export class UpstreamTunnels {
   private readonly _sessions: TlsSessions = {};
   private readonly _spares: Wire[] = [];
   private _filling = 0;
   private _closed = false;
+  /** How often the spares were dropped: a replacement asked for before a drop is not opened. */
+  private _drops = 0;
   /** The header line a CONNECT to an HTTP proxy signs in with, or an empty string. */
   private readonly _signIn: string;
 
@@ -342,14 +346,11 @@ export class UpstreamTunnels {
         // Without a spare the tunnel's own connection and the refill go out side by side.
         this._refill();
         wire = await this._connect();
-      }
+      } else this._replaceLater(wire);
       const handshake =
         this._upstream.scheme === 'socks5'
           ? this._socksTunnel(wire, target, timeoutMs)
           : this._httpTunnel(wire, target, timeoutMs);
-      // With a spare, the tunnel's request is already on the wire before the refill opens its
-      // socket, so the replacement never delays it.
-      this._refill();
       await handshake;
     } catch (error) {
       wire?.socket.destroy();
@@ -362,6 +363,7 @@ export class UpstreamTunnels {
   /** Drops the spare connections; `close` also stops refilling them. */
   drop(close = false): void {
     this._closed ||= close;
+    this._drops++;
     for (const spare of this._spares.splice(0)) spare.socket.destroy();
   }
 
@@ -372,6 +374,22 @@ export class UpstreamTunnels {
       if (spare.fresh && performance.now() - spare.openedAt < spareMaxAgeMs) return spare;
       spare.socket.destroy();
     }
+  }
+
+  /**
+   * Opens the replacement of the spare a tunnel took once that tunnel has ended, or has been open
+   * for a moment. Opened at once, its connection would have the proxy accept it while it works on
+   * the tunnel's CONNECT and first exchange, which the tunnel's client waits for.
+   */
+  private _replaceLater(taken: Wire): void {
+    const drops = this._drops;
+    const replace = () => {
+      clearTimeout(timer);
+      taken.socket.off('close', replace);
+      if (drops === this._drops) this._refill();
+    };
+    const timer = setTimeout(replace, replaceAfterMs);
+    taken.socket.once('close', replace);
   }
 
   private _refill(): void {
