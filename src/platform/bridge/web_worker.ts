@@ -1,5 +1,5 @@
 import type { BackgroundWorker } from '../background_worker';
-import type { WorkerReply, WorkerRequest } from './web_worker_messages';
+import { backgroundTaskErrors, type WorkerReply, type WorkerRequest } from './web_worker_messages';
 
 export interface WorkerLike {
   postMessage(message: WorkerRequest): void;
@@ -35,7 +35,7 @@ export class WebWorkerBackgroundWorker implements BackgroundWorker {
       } catch {
         // The argument could not be copied to the worker.
         this._pending.delete(id);
-        reject(new Error(`The background task "${task}" could not be started.`));
+        reject(new Error(backgroundTaskErrors.notStarted(task)));
       }
     });
   }
