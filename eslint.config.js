@@ -3,7 +3,17 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'coverage/**', 'node_modules/**', 'assets/**', 'bin/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist.*/**',
+      'build/**',
+      'coverage/**',
+      'node_modules/**',
+      'assets/**',
+      'bin/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

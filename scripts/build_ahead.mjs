@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export const hostBuildDir = join(projectRoot, 'build/host');
+/** The built page the host serves. */
+export const pageBuildDir = join(projectRoot, 'dist');
 /** The built `kelvaro` command. */
 export const hostEntry = join(hostBuildDir, 'kelvaro.js');
 
@@ -68,7 +70,7 @@ export function hostIsCurrent() {
 }
 
 export function pageIsCurrent() {
-  return builtAt(join(projectRoot, 'dist/index.html')) >= newestChange(pageSources);
+  return builtAt(join(pageBuildDir, 'index.html')) >= newestChange(pageSources);
 }
 
 /** Bundles the host and the demo service into build/host/ when their sources changed. */
@@ -80,43 +82,104 @@ export async function buildHost(force = false) {
     throw new Error('The host is not built and esbuild is not installed: run `npm install`.');
   }
   // Built beside the folder and swapped in, so a host starting meanwhile never reads half a build.
-  const fresh = `${hostBuildDir}.${process.pid}`;
-  const old = `${hostBuildDir}.old.${process.pid}`;
-  await esbuild.build({
-    absWorkingDir: projectRoot,
-    entryPoints: { kelvaro: 'host/main.ts', 'demo-service': 'demo-service/main.ts' },
-    outdir: fresh,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    // The packages are bundled: Node then neither resolves their few hundred files one by one
-    // nor scans the CommonJS ones for their exports when they load, work hot enough that V8
-    // optimised it on its worker threads, whose malloc arenas kept 4 to 12 MiB of it for good.
-    // Bundled CommonJS code calls require() for Node's own modules, which ESM output lacks.
-    external: unbundledPackages,
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
-  if (existsSync(hostBuildDir)) renameSync(hostBuildDir, old);
-  renameSync(fresh, hostBuildDir);
-  rmSync(old, { recursive: true, force: true });
+  const fresh = freshFolderFor(hostBuildDir);
+  try {
+    await esbuild.build({
+      absWorkingDir: projectRoot,
+      entryPoints: { kelvaro: 'host/main.ts', 'demo-service': 'demo-service/main.ts' },
+      outdir: fresh,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      // The packages are bundled: Node then neither resolves their few hundred files one by one
+      // nor scans the CommonJS ones for their exports when they load, work hot enough that V8
+      // optimised it on its worker threads, whose malloc arenas kept 4 to 12 MiB of it for good.
+      // Bundled CommonJS code calls require() for Node's own modules, which ESM output lacks.
+      external: unbundledPackages,
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+    swapIn(fresh, hostBuildDir);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
   return true;
 }
 
-/** Builds dist/ with Vite when the page's sources changed. */
+/**
+ * Builds dist/ with Vite when the page's sources changed. The build goes into a folder of its own
+ * and is swapped in whole, so a host serving dist/ meanwhile (an end-to-end run beside this
+ * build) serves the old page or the new one, never a mix, and a failed build leaves the old page.
+ */
 export function buildPage(force = false) {
   if (!force && pageIsCurrent()) return false;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: projectRoot,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The page could not be built with `vite build`.');
+  buildPageInto(projectRoot, pageBuildDir);
   return true;
+}
+
+/** Runs Vite on the page project in `root` and swaps the result in as `outDir`. */
+export function buildPageInto(root, outDir) {
+  const fresh = freshFolderFor(outDir);
+  try {
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', root, '--logLevel', 'warn', '--outDir', fresh, '--emptyOutDir'],
+      { cwd: projectRoot, stdio: 'inherit' },
+    );
+    if (build.status !== 0) throw new Error('The page could not be built with `vite build`.');
+    swapIn(fresh, outDir);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+}
+
+/** An empty name beside `target` for this process's build; what a killed build left is removed. */
+function freshFolderFor(target) {
+  const fresh = `${target}.${process.pid}`;
+  rmSync(fresh, { recursive: true, force: true });
+  return fresh;
+}
+
+/**
+ * Puts the finished build in `fresh` in the place of `target` with two renames, so a reader finds
+ * the old folder or the new one whole, never a mix. Another process's build that swaps its folder
+ * in between the two renames is replaced by this one.
+ */
+function swapIn(fresh, target) {
+  if (!existsSync(fresh)) throw new Error(`The build wrote nothing into ${fresh}.`);
+  const old = `${target}.old.${process.pid}`;
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      rmSync(old, { recursive: true, force: true });
+      try {
+        renameSync(target, old);
+      } catch (error) {
+        // The first build, or another process's swap is between its two renames.
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+      try {
+        renameSync(fresh, target);
+        return;
+      } catch (error) {
+        const raced = ['ENOTEMPTY', 'EEXIST'].includes(errorCode(error) ?? '');
+        if (!raced || attempt >= 5) throw error;
+      }
+    }
+  } finally {
+    rmSync(old, { recursive: true, force: true });
+  }
+}
+
+/** The `code` of a Node system error, such as "ENOENT". */
+function errorCode(error) {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string'
+    ? error.code
+    : undefined;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,0 +1,79 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPageInto } from './build_ahead.mjs';
+
+let project: string;
+let outDir: string;
+
+beforeAll(async () => {
+  project = await mkdtemp(join(tmpdir(), 'kelvaro-page-build-'));
+  await writeFile(
+    join(project, 'index.html'),
+    '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>',
+  );
+  // A build that fails late, as it writes its files, where a build straight into the page's
+  // folder has already emptied it.
+  await writeFile(
+    join(project, 'vite.config.mjs'),
+    `import { existsSync } from 'node:fs';
+export default {
+  plugins: [{
+    name: 'fail-on-request',
+    generateBundle() {
+      if (existsSync(new URL('./fail', import.meta.url))) throw new Error('asked to fail');
+    },
+  }],
+};
+`,
+  );
+  await mkdir(join(project, 'out'));
+  outDir = join(project, 'out', 'dist');
+});
+
+afterAll(async () => {
+  await rm(project, { recursive: true, force: true });
+});
+
+/** Every file of the built page with its text. */
+async function builtFiles(): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files[path.slice(outDir.length + 1)] = await readFile(path, 'utf8');
+  }
+  return files;
+}
+
+describe('building the page', () => {
+  it('replaces the whole page on success and keeps the old one whole when the build fails', async () => {
+    await writeFile(join(project, 'main.js'), 'document.body.append("first");\n');
+    buildPageInto(project, outDir);
+    const first = await builtFiles();
+    expect(Object.keys(first)).toContain('index.html');
+    expect(Object.values(first).join('')).toContain('first');
+
+    await writeFile(join(project, 'main.js'), 'document.body.append(\n');
+    expect(() => buildPageInto(project, outDir)).toThrow(
+      'The page could not be built with `vite build`.',
+    );
+    await writeFile(join(project, 'main.js'), 'document.body.append("broken");\n');
+    await writeFile(join(project, 'fail'), '');
+    expect(() => buildPageInto(project, outDir)).toThrow(
+      'The page could not be built with `vite build`.',
+    );
+    await rm(join(project, 'fail'));
+    expect(await builtFiles()).toEqual(first);
+
+    await writeFile(join(project, 'main.js'), 'document.body.append("second");\n');
+    buildPageInto(project, outDir);
+    const second = await builtFiles();
+    // The first build's hashed script is gone with it, not left beside the new one.
+    expect(Object.values(second).join('')).toContain('second');
+    expect(Object.values(second).join('')).not.toContain('first');
+    // Nothing of the builds is left beside the page.
+    expect(await readdir(join(project, 'out'))).toEqual(['dist']);
+  }, 120_000);
+});
