@@ -191,6 +191,17 @@ function readConfigFile(path: string, required: boolean): Record<string, unknown
   return json as Record<string, unknown>;
 }
 
+/** The text of the extra certificate authority the settings name (KELVARO_CA_FILE). */
+export function readCaFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new SettingsError(
+      `The certificate authority file ${file} cannot be read (KELVARO_CA_FILE).`,
+    );
+  }
+}
+
 /** The platform's data folder for the app, unless the environment names one. */
 export function defaultDataDir(): string {
   return envPaths('kelvaro', { suffix: '' }).data;

@@ -5,7 +5,6 @@
  * given by running the command lasts for this run only, and the system proxy stays untouched
  * unless --system-proxy is given.
  */
-import { readFileSync } from 'node:fs';
 import { bindPlatform } from '../../src/platform/platform';
 import { PlatformException } from '../../src/platform/method_channel';
 import { NativeProxyService } from '../../src/services/proxy_service';
@@ -19,8 +18,10 @@ import type { ProxyProfile } from '../../src/models/proxy_profile';
 import { createNodePlatform } from '../platform/index';
 import { createTunnelEngine } from '../native/vpn/index';
 import { probeUpstream } from '../native/vpn/upstream_probe';
-import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
-import { CheckUsageError, parseCheckArguments, type CheckArguments } from './check_arguments';
+import { ensureDataDir, loadHostSettings, readCaFile, type HostSettings } from '../settings';
+import { parseCheckArguments, type CheckArguments } from './check_arguments';
+import { exitCodes, refusalOf } from './exit_codes';
+import { reportFault } from './fault_report';
 import { MemoryPreferencesStore } from './memory_preferences';
 import { terminalJson, terminalLine, terminalLines } from './terminal_text';
 
@@ -34,15 +35,6 @@ export interface CheckIo {
   /** Waits between the route's lookup attempts and its polls; real pauses by default. */
   readonly pause?: (ms: number) => Promise<void>;
 }
-
-/** Exit codes: the proxy passed, it failed the check, the command was given wrongly, interrupted. */
-export const checkExitCodes = {
-  passed: 0,
-  failed: 1,
-  usage: 2,
-  interrupted: 130,
-  terminated: 143,
-} as const;
 
 /** A step of the check that did not pass; the message is the sentence to show. */
 class CheckFailure extends Error {
@@ -66,11 +58,10 @@ export async function runCheckCommand(
     ensureDataDir(settings.dataDir);
     ca = settings.caFile === null ? undefined : readCaFile(settings.caFile);
   } catch (error) {
-    if (error instanceof CheckUsageError || error instanceof SettingsError) {
-      io.stderr.write(terminalLine(error.message));
-      return checkExitCodes.usage;
-    }
-    throw error;
+    const refusal = refusalOf(error);
+    if (refusal === null) throw error;
+    io.stderr.write(terminalLine(refusal.message));
+    return refusal.code;
   }
 
   const interruption = new Interruption(io.signal);
@@ -95,21 +86,30 @@ export async function runCheckCommand(
   try {
     const result = await interruption.race(checkRoute(args, settings, ca, interruption, io.pause));
     io.stdout.write(terminalJson(result.toJson()));
-    code = checkExitCodes.passed;
+    code = exitCodes.done;
   } catch (error) {
     if (error instanceof Interrupted) {
       io.stderr.write('The check was interrupted; the tunnel is stopped.\n');
       code = interruption.exitCode;
+    } else if (error instanceof CheckFailure || error instanceof ProxyDiagnosticsException) {
+      io.stderr.write(terminalLine(error.message));
+      code = exitCodes.failed;
     } else {
-      io.stderr.write(terminalLine(sentenceOf(error)));
-      code = checkExitCodes.failed;
+      // A fault of this machine's side or of the app, not a verdict on the proxy.
+      reportFault(error, {
+        what: 'The check stopped',
+        verbose: args.verbose,
+        stderr: io.stderr,
+        secrets: [args.profile.password],
+      });
+      code = exitCodes.failed;
     }
   }
   // The signal handlers stay until the tunnel is down, so a second Ctrl-C cannot cut the clean-up short.
   try {
     if (!(await NativeProxyService.disconnectProxy())) {
       io.stderr.write('The tunnel could not be stopped cleanly; check the system proxy setting.\n');
-      code = checkExitCodes.failed;
+      code = exitCodes.failed;
     }
   } finally {
     await engine.close().catch(() => undefined);
@@ -196,14 +196,6 @@ async function whyUnreachable(
   return `The proxy at ${where} did not pass a test request through to ${settings.build.httpEchoUrl}.`;
 }
 
-function sentenceOf(error: unknown): string {
-  if (error instanceof CheckFailure || error instanceof ProxyDiagnosticsException) {
-    return error.message;
-  }
-  // Anything else is a fault of this machine's side; its text names no credentials.
-  return `The check stopped unexpectedly: ${error instanceof Error ? error.message : String(error)}`;
-}
-
 /** "host:port" of an origin, with the scheme's port when none is written. */
 export function probeTargetOf(origin: string): string {
   try {
@@ -211,14 +203,6 @@ export function probeTargetOf(origin: string): string {
     return `${url.hostname}:${url.port || (url.protocol === 'http:' ? '80' : '443')}`;
   } catch {
     return origin;
-  }
-}
-
-export function readCaFile(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    throw new SettingsError(`The certificate file ${file} cannot be read.`);
   }
 }
 
@@ -247,10 +231,10 @@ function processIo(): CheckIo {
 class Interruption {
   private readonly _controller = new AbortController();
   /** 130 after SIGINT or the caller's signal, 143 after SIGTERM. */
-  exitCode: number = checkExitCodes.interrupted;
+  exitCode: number = exitCodes.interrupted;
   private readonly _onInterrupt = (): void => this._controller.abort();
   private readonly _onTerminate = (): void => {
-    if (!this._controller.signal.aborted) this.exitCode = checkExitCodes.terminated;
+    if (!this._controller.signal.aborted) this.exitCode = exitCodes.terminated;
     this._controller.abort();
   };
 

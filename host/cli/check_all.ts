@@ -17,6 +17,7 @@ import {
 import { createTunnelEngine } from '../native/vpn/index';
 import { createNodePlatform } from '../platform/index';
 import { probeTargetOf, routeAppLog } from './check';
+import { exitCodes } from './exit_codes';
 import { startListCommand, type ListCommandIo } from './list_command';
 import { MemoryPreferencesStore } from './memory_preferences';
 import { terminalJson } from './terminal_text';
@@ -56,13 +57,13 @@ export async function runCheckAllCommand(
   });
   bindPlatform(platform);
   const tests = new ProxyTestProvider();
-  let interrupted = 0;
+  let interrupted: number = exitCodes.done;
   const onInterrupt = (): void => {
-    interrupted ||= 130;
+    interrupted ||= exitCodes.interrupted;
     tests.cancel();
   };
   const onTerminate = (): void => {
-    interrupted ||= 143;
+    interrupted ||= exitCodes.terminated;
     tests.cancel();
   };
   process.on('SIGINT', onInterrupt);
@@ -84,12 +85,12 @@ export async function runCheckAllCommand(
       result: tests.resultFor(entry.profile.id),
     }));
     io.stdout.write(args.json ? jsonReport(tested, list) : tableReport(tested, list));
-    if (interrupted !== 0) {
+    if (interrupted !== exitCodes.done) {
       io.stderr.write('The test was interrupted; no proxy was connected.\n');
       return interrupted;
     }
     const allGood = list.errors.length === 0 && tested.every((entry) => entry.result?.reachable);
-    return allGood ? 0 : 1;
+    return allGood ? exitCodes.done : exitCodes.failed;
   } finally {
     process.off('SIGINT', onInterrupt);
     process.off('SIGTERM', onTerminate);

@@ -5,8 +5,10 @@
  */
 import { ProxyProfile } from '../../src/models/proxy_profile';
 import { ipVersionOf } from '../../src/services/ip_address';
+import { splitOption } from './command_options';
+import { UsageError } from './exit_codes';
 
-export class CheckUsageError extends Error {
+export class CheckUsageError extends UsageError {
   override readonly name = 'CheckUsageError';
 }
 
@@ -38,9 +40,7 @@ export function parseCheckArguments(argv: readonly string[]): CheckArguments {
   let configPath: string | undefined;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index] ?? '';
-    const [option, inlineValue] = argument.startsWith('--')
-      ? splitOption(argument)
-      : [argument, undefined];
+    const { option, inline: inlineValue } = splitOption(argument);
     const value = (): string => {
       const given = inlineValue ?? argv[(index += 1)];
       if (given === undefined || given === '') {
@@ -68,13 +68,6 @@ export function parseCheckArguments(argv: readonly string[]): CheckArguments {
     throw new CheckUsageError(`Give the proxy address to check. ${checkUsage}`);
   }
   return { profile: parseProxyUrl(url), country, systemProxy, verbose, configPath };
-}
-
-function splitOption(argument: string): [string, string | undefined] {
-  const equals = argument.indexOf('=');
-  return equals < 0
-    ? [argument, undefined]
-    : [argument.slice(0, equals), argument.slice(equals + 1)];
 }
 
 function countryCode(text: string): string {

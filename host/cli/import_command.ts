@@ -10,6 +10,7 @@ import { planImport, profilesToImport, type ImportPlan } from '../../src/service
 import { hostPortOf, type ProxyLineError } from '../../src/services/proxy_list';
 import { ControlUnavailable, sendControlCommand } from '../control/control_channel';
 import { createNodePlatform } from '../platform/index';
+import { exitCodes } from './exit_codes';
 import { startListCommand, type ListCommandIo } from './list_command';
 import { terminalJson } from './terminal_text';
 import { textTable } from './text_table';
@@ -28,7 +29,7 @@ export async function runImportCommand(
   const dataDir = settings.dataDir;
   if (await hostRuns(dataDir)) {
     io.stderr.write(`${hostRunningMessage}\n`);
-    return 1;
+    return exitCodes.failed;
   }
 
   const platform = createNodePlatform({ dataDir, settings: settings.build, log: () => undefined });
@@ -39,15 +40,15 @@ export async function runImportCommand(
     const plan = planImport(list.proxies, proxies.savedProxies, args);
     if (plan.refusal !== null) {
       io.stderr.write(`${plan.refusal} Nothing was imported.\n`);
-      return 1;
+      return exitCodes.failed;
     }
     const profiles = profilesToImport(plan, Date.now());
     if (!(await proxies.saveProxies(profiles))) {
       io.stderr.write(`${saveFailedMessage}\n`);
-      return 1;
+      return exitCodes.failed;
     }
     io.stdout.write(args.json ? jsonReport(plan, list.errors) : tableReport(plan, list.errors));
-    return 0;
+    return exitCodes.done;
   } finally {
     proxies.dispose();
     await platform.close().catch(() => undefined);

@@ -4,8 +4,10 @@
  * import's name rule, and --config FILE. Every refusal is one sentence.
  */
 import type { NameRule, ProxyProtocol } from '../../src/services/proxy_list';
+import { splitOption } from './command_options';
+import { UsageError } from './exit_codes';
 
-export class ListUsageError extends Error {
+export class ListUsageError extends UsageError {
   override readonly name = 'ListUsageError';
 }
 
@@ -43,9 +45,7 @@ export function parseListArguments(
   let configPath: string | undefined;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index] ?? '';
-    const equals = argument.startsWith('--') ? argument.indexOf('=') : -1;
-    const option = equals < 0 ? argument : argument.slice(0, equals);
-    const inline = equals < 0 ? undefined : argument.slice(equals + 1);
+    const { option, inline } = splitOption(argument);
     const value = (): string => {
       const given = inline ?? argv[(index += 1)];
       if (given === undefined || given === '') {

@@ -1,12 +1,13 @@
 /**
  * What `kelvaro import` and `kelvaro check --all` do before their work: read the command line and
  * the settings, make sure of the data folder, and read the list file. A refusal is one sentence on
- * standard error and the exit code: 2 for the command line or the settings, 1 for the list file.
+ * standard error and the exit code: usage for the command line or the settings, failed for the
+ * list file.
  */
 import type { ParsedProxyList } from '../../src/services/proxy_list';
-import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
-import { readCaFile } from './check';
-import { ListUsageError, parseListArguments, type ListArguments } from './list_arguments';
+import { ensureDataDir, loadHostSettings, readCaFile, type HostSettings } from '../settings';
+import { exitCodes, refusalOf } from './exit_codes';
+import { parseListArguments, type ListArguments } from './list_arguments';
 import { readListOrSay } from './list_file';
 import { terminalLine } from './terminal_text';
 
@@ -39,13 +40,12 @@ export async function startListCommand(
     ensureDataDir(settings.dataDir);
     if (options.withCa === true && settings.caFile !== null) ca = readCaFile(settings.caFile);
   } catch (error) {
-    if (error instanceof ListUsageError || error instanceof SettingsError) {
-      io.stderr.write(terminalLine(error.message));
-      return 2;
-    }
-    throw error;
+    const refusal = refusalOf(error);
+    if (refusal === null) throw error;
+    io.stderr.write(terminalLine(refusal.message));
+    return refusal.code;
   }
   const list = await readListOrSay(args.file, io.stderr);
-  if (list === null) return 1;
+  if (list === null) return exitCodes.failed;
   return { args, settings, ca, list };
 }

@@ -1,10 +1,11 @@
 /** The `kelvaro --help` text: every command with every option it takes. */
 export const kelvaroUsage = `Usage: kelvaro <command> [options]
 
-  start [--config FILE] [--no-demo] [--page-dir DIR]
+  start [--config FILE] [--no-demo] [--page-dir DIR] [--verbose]
       Run the host (and the demo service when no service is configured) and print the page
       address with its one-time token. --config reads settings from FILE, --no-demo never starts
-      the demo service, --page-dir serves the built page from DIR.
+      the demo service, --page-dir serves the built page from DIR, --verbose prints the details
+      of an unexpected fault on standard error.
 
   open [--config FILE]
       Print a new one-time page address of the host running for the data folder.
@@ -29,6 +30,12 @@ export const kelvaroUsage = `Usage: kelvaro <command> [options]
       --names says how the new profiles are named (host-port unless given), --json prints the
       result as JSON. Refused while a host runs for the data folder.
 
-  help | --help
-      Show this text.
+  help | --help | -h
+      Show this text; COMMAND --help shows it too, and runs nothing.
+
+An option's value may also follow an equals sign, as in --config=FILE.
+
+Exit codes: 0 done; 1 the command ran and failed (a proxy failed its check, no host runs, a file
+cannot be read); 2 the command line or the settings it reads are wrong, and nothing was done.
+Ctrl-C or SIGTERM stop start with 0; they stop check with 130 or 143, once nothing is routed.
 `;

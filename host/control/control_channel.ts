@@ -103,12 +103,10 @@ export async function sendControlCommand(
       const end = buffer.indexOf('\n');
       if (end < 0) return;
       socket.end();
-      try {
-        const answer = JSON.parse(buffer.slice(0, end)) as ControlAnswer;
-        resolve(answer);
-      } catch {
+      const answer = readAnswer(buffer.slice(0, end));
+      if (answer === null) {
         reject(new ControlUnavailable('The running host gave an answer that cannot be read.'));
-      }
+      } else resolve(answer);
     });
   });
 }
@@ -164,6 +162,40 @@ export async function startControlServer(
       new Promise<void>((resolve) => {
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * The host's answer, read leniently: whatever answers on the socket is outside text, so only a
+ * boolean `ok` with a text `message` counts, and a status without its address is left out.
+ */
+function readAnswer(line: string): ControlAnswer | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null) return null;
+  const { ok, message, status } = json as Record<string, unknown>;
+  if (typeof ok !== 'boolean' || typeof message !== 'string') return null;
+  const found = readStatus(status);
+  return found === null ? { ok, message } : { ok, message, status: found };
+}
+
+function readStatus(json: unknown): HostStatus | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const { address, pageConnected, tunnel, upstreamProblem, demoService } = json as Record<
+    string,
+    unknown
+  >;
+  if (typeof address !== 'string') return null;
+  return {
+    address,
+    pageConnected: pageConnected === true,
+    tunnel: typeof tunnel === 'string' ? tunnel : 'offline',
+    upstreamProblem: typeof upstreamProblem === 'string' ? upstreamProblem : null,
+    demoService: typeof demoService === 'string' ? demoService : null,
   };
 }
 

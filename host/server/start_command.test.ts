@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../../scripts/build_ahead.mjs';
 import { repoRoot, startHost } from '../../test/e2e/support/host';
+import { runKelvaro, type KelvaroRun } from '../cli/cli_process';
 import { controlPathOf } from '../control/control_channel';
 import { startHttpUpstream } from '../native/vpn/test_upstreams';
 import { hasGsettings } from '../testing/gsettings';
@@ -42,31 +43,12 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Runs `kelvaro ARGS` to its end; answers its exit code and output. */
-function kelvaro(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [kelvaroBin, ...args],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          KELVARO_DATA_DIR: join(folder, 'data-cli'),
-          KELVARO_DEMO: 'off',
-          ...env,
-        },
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-        resolve({ status: code, stdout, stderr });
-      },
-    );
+/** Runs `kelvaro ARGS` to its end on the test's data folder, without the demo service. */
+function kelvaro(args: string[], env: Record<string, string>): Promise<KelvaroRun> {
+  return runKelvaro(args, {
+    KELVARO_DATA_DIR: join(folder, 'data-cli'),
+    KELVARO_DEMO: 'off',
+    ...env,
   });
 }
 
@@ -192,7 +174,7 @@ describe('kelvaro start', () => {
     [
       ['start', '--page-dir', 'x'],
       { KELVARO_LOOKUP_URLS: 'https://a.example' },
-      1,
+      2,
       /^KELVARO_LOOKUP_URLS must list exactly 4/,
     ],
     [['start', '--bogus'], {}, 2, /^kelvaro start does not know "--bogus"/],

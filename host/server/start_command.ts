@@ -4,9 +4,12 @@
  * failure ends the command with one sentence and a non-zero exit code.
  */
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BuildSettings } from '../../src/config/build_settings';
+import { splitOption } from '../cli/command_options';
+import { exitCodes, refusalOf, UsageError } from '../cli/exit_codes';
+import { reportFault } from '../cli/fault_report';
 import { terminalLine } from '../cli/terminal_text';
 import {
   ControlUnavailable,
@@ -19,7 +22,7 @@ import { createTunnelEngine, type TunnelEngine } from '../native/vpn/index';
 import { supportFolderName } from '../platform/file_store';
 import { ChromiumWebViews } from '../webview/chromium_web_views';
 import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
-import { ensureDataDir, loadHostSettings, SettingsError, type HostSettings } from '../settings';
+import { ensureDataDir, loadHostSettings, readCaFile, type HostSettings } from '../settings';
 import { HostStartError, startHostServer, type HostServer } from './host_server';
 import { pageSessionFileName } from './page_session_file';
 
@@ -32,37 +35,39 @@ export interface CommandIo {
 interface StartArguments {
   readonly configPath?: string;
   readonly noDemo: boolean;
+  /** Show the details of an unexpected fault. */
+  readonly verbose: boolean;
   readonly pageDir: string;
   /** The folder came from --page-dir rather than being the build's own dist/. */
   readonly pageDirGiven: boolean;
 }
 
-class UsageError extends Error {}
-
-function parseStartArguments(argv: readonly string[]): StartArguments {
+export function parseStartArguments(argv: readonly string[]): StartArguments {
   let configPath: string | undefined;
   let pageDir = join(projectRoot, 'dist');
   let pageDirGiven = false;
   let noDemo = false;
+  let verbose = false;
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const { option, inline } = splitOption(argv[i] ?? '');
     const value = () => {
-      const next = argv[++i];
-      if (next === undefined || next.startsWith('--'))
-        throw new UsageError(`${arg} needs a value.`);
+      const next = inline ?? argv[++i];
+      if (next === undefined || next === '' || (inline === undefined && next.startsWith('--')))
+        throw new UsageError(`The option ${option} needs a value.`);
       return next;
     };
-    if (arg === '--no-demo') noDemo = true;
-    else if (arg === '--config') configPath = value();
-    else if (arg === '--page-dir') {
+    if (option === '--no-demo' && inline === undefined) noDemo = true;
+    else if (option === '--verbose' && inline === undefined) verbose = true;
+    else if (option === '--config') configPath = value();
+    else if (option === '--page-dir') {
       pageDir = resolve(value());
       pageDirGiven = true;
     } else
       throw new UsageError(
-        `kelvaro start does not know "${arg}"; it takes --config FILE, --no-demo and --page-dir DIR.`,
+        `kelvaro start does not know "${argv[i] ?? ''}"; it takes --config FILE, --no-demo, --page-dir DIR and --verbose.`,
       );
   }
-  return { configPath, noDemo, pageDir, pageDirGiven };
+  return { configPath, noDemo, verbose, pageDir, pageDirGiven };
 }
 
 interface Running {
@@ -135,16 +140,6 @@ export function demoSystemProxy(settings: Pick<HostSettings, 'systemProxy' | 'sy
   return { systemProxy: 'off', said: 'the system proxy is left untouched' };
 }
 
-async function readCa(file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch {
-    throw new HostStartError(
-      `The certificate authority file ${file} cannot be read (KELVARO_CA_FILE).`,
-    );
-  }
-}
-
 function tunnelPhaseOf(snapshot: Readonly<Record<string, unknown>>): string {
   return typeof snapshot.phase === 'string' ? snapshot.phase : 'offline';
 }
@@ -208,8 +203,10 @@ async function statusOf(
 export async function runStartCommand(argv: readonly string[], io: CommandIo): Promise<number> {
   const running: Running = {};
   const stop = stopRequests();
+  let verbose = false;
   try {
     const args = parseStartArguments(argv);
+    verbose = args.verbose;
     const settings = loadHostSettings({ env: io.env, configPath: args.configPath });
     if (!existsSync(join(args.pageDir, 'index.html'))) {
       throw new HostStartError(missingPageSentence(args.pageDir, args.pageDirGiven));
@@ -227,7 +224,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
 
     let build = settings.build;
     let systemProxy = settings.systemProxy;
-    const caPems: string[] = settings.caFile === null ? [] : [await readCa(settings.caFile)];
+    const caPems: string[] = settings.caFile === null ? [] : [readCaFile(settings.caFile)];
     let demoUrl: string | null = null;
     // Where the engine proves an upstream carries traffic; offline and in demo mode a public
     // host cannot answer, so the demo's own HTTPS listener serves.
@@ -301,7 +298,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     // A desktop that refuses the left-over setting does not stop the start: the engine tries
     // again when a tunnel stops and when it closes, and the user learns how to do it by hand.
     const leftOver = await engine.recoverAfterCrash();
-    if (leftOver !== null) io.stderr.write(`${leftOver}\n`);
+    if (leftOver !== null) io.stderr.write(terminalLine(leftOver));
     server = await startHostServer({
       platform,
       pageDir: args.pageDir,
@@ -352,24 +349,19 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
     const problem = await shutDown(running);
     io.stdout.write('Kelvaro Manager stopped.\n');
     if (problem !== null) {
-      io.stderr.write(`${problem}\n`);
-      return stop.done(1);
+      io.stderr.write(terminalLine(problem));
+      return stop.done(exitCodes.failed);
     }
-    return stop.done(0);
+    return stop.done(exitCodes.done);
   } catch (error) {
     const problem = await shutDown(running);
-    const [message, code] =
-      error instanceof UsageError
-        ? [error.message, 2]
-        : error instanceof HostStartError || error instanceof SettingsError
-          ? [error.message, 1]
-          : [
-              `Kelvaro Manager could not start: ${error instanceof Error ? error.message : String(error)}`,
-              1,
-            ];
-    // It can quote outside text (a path, a setting's value, a library's error).
-    io.stderr.write(terminalLine(message));
-    if (problem !== null) io.stderr.write(`${problem}\n`);
-    return stop.done(code);
+    const refusal = refusalOf(error);
+    // The sentences can quote outside text (a path, a setting's value).
+    if (refusal !== null) io.stderr.write(terminalLine(refusal.message));
+    else if (error instanceof HostStartError) io.stderr.write(terminalLine(error.message));
+    else
+      reportFault(error, { what: 'Kelvaro Manager could not start', verbose, stderr: io.stderr });
+    if (problem !== null) io.stderr.write(terminalLine(problem));
+    return stop.done(refusal?.code ?? exitCodes.failed);
   }
 }

@@ -1,0 +1,29 @@
+/** The built `kelvaro` command run as a user runs it, for tests of what a terminal sees. */
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { repoRoot } from '../../test/e2e/support/host';
+
+export interface KelvaroRun {
+  /** The exit code, or null when a signal ended the process. */
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `kelvaro ARGS` to its end with the given environment added to the test's own. */
+export function runKelvaro(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<KelvaroRun> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [join(repoRoot, 'bin/kelvaro.mjs'), ...args],
+      { cwd: repoRoot, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 },
+      (error, stdout, stderr) => {
+        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        resolve({ status, stdout, stderr });
+      },
+    );
+  });
+}
