@@ -317,6 +317,44 @@ describe('checkProxyConnectivity against local servers', () => {
     }
   });
 
+  it.each([
+    ['takes the request and never answers', (_socket: net.Socket) => undefined],
+    [
+      'sends its status line and then stalls the body',
+      (socket: net.Socket) =>
+        socket.once('data', () => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n{')),
+    ],
+  ])('fails an HTTP proxy that %s, within its answer limits', async (_case, onConnection) => {
+    const server = await rawServer(onConnection);
+    // The limits the test asks for, a hundredth of each, so the stall is seen without waiting.
+    const scaled = (ms: number | undefined) => (ms === undefined ? ms : Math.ceil(ms / 100));
+    bindPlatform({
+      ...platform,
+      createHttpClient: () => {
+        const client = platform.createHttpClient();
+        return {
+          ...client,
+          send: (request) =>
+            client.send({
+              ...request,
+              timeoutMs: scaled(request.timeoutMs),
+              connectTimeoutMs: scaled(request.connectTimeoutMs),
+              headersTimeoutMs: scaled(request.headersTimeoutMs),
+              bodyTimeoutMs: scaled(request.bodyTimeoutMs),
+            }),
+          close: () => client.close(),
+        };
+      },
+    });
+    try {
+      expect(await NativeProxyService.checkProxyConnectivity(profile({ port: server.port }))).toBe(
+        false,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
   it('fails an HTTP proxy when nothing listens, saying why', async () => {
     const server = await rawServer(() => undefined);
     await server.close();

@@ -10,6 +10,9 @@ import { invokeVpn, nativeErrorText, vpnAnswersTrue } from './native_vpn_control
 const connectTimeoutMs = 7_000;
 const socksReplyTimeoutMs = 4_000;
 const httpConnectTimeoutMs = 10_000;
+// A proxy that takes the connection and then never answers would otherwise hold the connect
+// for as long as the HTTP stack's own limit (minutes), with only a spinner to show for it.
+const httpAnswerTimeoutMs = 10_000;
 
 /** The native layer's message; null when it sent none. */
 function describe(error: unknown): string {
@@ -186,6 +189,8 @@ export class NativeProxyService {
         method: 'GET',
         url: `${platform.settings.httpEchoUrl}/?format=json`,
         connectTimeoutMs: httpConnectTimeoutMs,
+        headersTimeoutMs: httpAnswerTimeoutMs,
+        bodyTimeoutMs: httpAnswerTimeoutMs,
         proxy: {
           host: profile.host,
           port: profile.port,
