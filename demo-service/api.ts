@@ -411,8 +411,12 @@ export function createApi(
         if (response.destroyed || deps.abortSignal.aborted) return;
       }
       if (fault?.kind === 'status500') throw new ApiError(500, 'Server Error');
-      if (fault?.kind === 'status503') {
-        sendJson(response, 503, {});
+      if (
+        fault?.kind === 'status503' ||
+        fault?.kind === 'status401' ||
+        fault?.kind === 'status429'
+      ) {
+        sendJson(response, { status503: 503, status401: 401, status429: 429 }[fault.kind], {});
         return;
       }
       if (fault?.kind === 'malformedJson') {

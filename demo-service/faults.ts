@@ -9,6 +9,10 @@ export type FaultKind =
   | 'slow'
   | 'status500'
   | 'status503'
+  /** 401 without a message, as a service answers a session it no longer knows. */
+  | 'status401'
+  /** 429 without a message, as a service answers a client it throttles. */
+  | 'status429'
   /** 403 with the suspension message, which makes the app sign out. */
   | 'accessRevoked'
   /** A 200 answer whose body is not JSON. */
@@ -34,6 +38,8 @@ export const faultKinds: readonly FaultKind[] = [
   'slow',
   'status500',
   'status503',
+  'status401',
+  'status429',
   'accessRevoked',
   'malformedJson',
   'providerMismatch',

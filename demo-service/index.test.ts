@@ -509,6 +509,8 @@ describe('fault switch', () => {
   it.each([
     ['status500', '/account', 'Kelvaro is temporarily unavailable. Please try again shortly.'],
     ['status503', '/account', 'Kelvaro is temporarily unavailable. Please try again shortly.'],
+    ['status401', '/account', 'Your app session has expired. Please sign in again.'],
+    ['status429', '/account', 'Too many attempts. Please wait a moment and try again.'],
     ['malformedJson', '/account', 'The account response was incomplete.'],
     ['accessRevoked', '/account', 'Your account has been suspended. Contact support for help.'],
     [
