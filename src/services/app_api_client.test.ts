@@ -397,11 +397,42 @@ describe('access revoked', () => {
     expect(service.requests).toHaveLength(1);
   });
 
-  it('does not count a 401 or a 200 with the suspended wording', async () => {
+  it('ends the session on a 401 to the token it sent, once, with the status text', async () => {
+    const seen: string[] = [];
+    await replaceClient({ onAccessRevoked: (text) => void seen.push(text) });
+    service.answer({ status: 401, body: {} });
+    const [first, second] = await Promise.all([
+      failureOf(client.history()),
+      failureOf(client.account()),
+    ]);
+    const expired = 'Your app session has expired. Please sign in again.';
+    expect([first.message, first.statusCode, second.statusCode]).toEqual([expired, 401, 401]);
+    expect(seen).toEqual([expired]);
+    expect(client.token).toBeNull();
+  });
+
+  it.each([
+    ['a sign-in step, which carries no token', () => client.login('ada@example.com', 'pw', null)],
+    ['the sign-out', () => client.logout()],
+    [
+      'a token replaced while the request ran',
+      () => {
+        const call = client.history();
+        client.token = 'tok-of-the-next-sign-in';
+        return call;
+      },
+    ],
+  ])('leaves the session alone on a 401 to %s', async (_case, call) => {
     let calls = 0;
     await replaceClient({ onAccessRevoked: () => void calls++ });
-    service.answer({ status: 401, body: { message: 'Your account has been suspended.' } });
-    await failureOf(client.history());
+    service.answer({ status: 401, body: {} });
+    expect((await failureOf(call())).statusCode).toBe(401);
+    expect(calls).toBe(0);
+  });
+
+  it('does not count a 200 with the suspended wording', async () => {
+    let calls = 0;
+    await replaceClient({ onAccessRevoked: () => void calls++ });
     service.answer({
       status: 200,
       body: { success: false, message: 'Your account has been suspended.' },

@@ -39,7 +39,10 @@ export { AppApiException };
 export type AppApiMethod = 'GET' | 'POST';
 
 export interface AppApiClientOptions {
-  /** Told (and awaited) when a 403 says the account lost access; the token is cleared first. */
+  /**
+   * Told (and awaited) when the service refuses the session: a 403 saying the account lost
+   * access, or a 401 to the token the request carried. The token is cleared first.
+   */
   readonly onAccessRevoked?: (message: string) => Promise<void> | void;
   /** The service's API base URL (path "/api/app"); defaults to the build's setting. */
   readonly baseUrl?: string;
@@ -335,6 +338,7 @@ export class AppApiClient {
 
     let status: number;
     let body: string;
+    const sentToken = authenticated ? this.#token : null;
     try {
       const url = new URL(this.baseUrl + path);
       if (options.queryParameters !== undefined) {
@@ -385,7 +389,12 @@ export class AppApiClient {
       return payload;
     }
     if (message === '') message = statusText(status);
-    if (status === 403 && this._isAccessRevokedMessage(message)) {
+    // A 401 to the token just sent means the service no longer knows this session: every further
+    // call would fail the same way while the app still showed the user as signed in. A token
+    // replaced meanwhile (a new sign-in) is left alone, and so is the sign-out's own request.
+    const sessionRejected =
+      status === 401 && sentToken !== null && sentToken === this.#token && path !== '/logout';
+    if (sessionRejected || (status === 403 && this._isAccessRevokedMessage(message))) {
       // Cleared first, so requests issued while the session ends fail locally, not at the service.
       this.#token = null;
       try {
