@@ -88,7 +88,11 @@ async function startEngine(): Promise<void> {
   await expect.poll(() => engine.handler('checkVpnPermission', undefined)).toBe(false);
 }
 
+/** How many times the app asked the native layer to start a tunnel. */
+let tunnelStarts = 0;
+
 const handler: MethodCallHandler = (method, args) => {
+  if (method === 'connectProxy') tunnelStarts += 1;
   if (method === 'checkVpnPermission' && permissionFailure !== undefined)
     return Promise.reject(permissionFailure);
   if (method === 'connectProxy' && startAnswer instanceof Error) return Promise.reject(startAnswer);
@@ -470,6 +474,24 @@ describe('keeping in step with the native tunnel', () => {
     expect(app.activeAuthorization).not.toBeNull();
     expect([app.selectedState?.code, app.selectedCity?.code]).toEqual(['TX', 'austin.tx']);
     await app.disconnect();
+  });
+
+  it('starts no tunnel for a grant that arrives after the user signed out', async () => {
+    await startEngine();
+    const { auth, app } = await signedIn();
+    choose(app, 'US');
+    demo.faults.set({ path: '/connect' }, { kind: 'slow', delayMs: 1_000, times: 1 });
+    tunnelStarts = 0;
+    const connecting = app.connect();
+    await expect.poll(paths).toContain('/connect');
+    await auth.logout();
+    expect(await connecting).toBe(false);
+    expect([tunnelStarts, phase(), app.errorMessage, app.isConnecting]).toEqual([
+      0,
+      'offline',
+      null,
+      false,
+    ]);
   });
 
   it('a sign-out stops the tunnel and forgets the grant and the recents', async () => {

@@ -222,7 +222,11 @@ export class AppConnection {
         return this._endConnect(NativeVpnController.lastError ?? connectionMessages.consentMissing);
       }
       const directIp = await this._inspector.detectDirectIpv4().catch(() => null);
+      if (generation !== this._generation) return this._endConnect(null);
       grant = await session.apiClient.connect(country.countryCode, this._grantRequest(country));
+      // Signed out while consent or the grant was on its way: nothing is routed for a session
+      // that ended, and the sign-out was the user's own choice, so it needs no message.
+      if (generation !== this._generation) return this._endConnect(null);
       const result = await NativeVpnController.connect(
         grant,
         this._selection.selectedCity?.name ?? null,
