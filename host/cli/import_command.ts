@@ -9,7 +9,9 @@ import { AppProxyProvider } from '../../src/providers/proxy_provider';
 import { planImport, profilesToImport, type ImportPlan } from '../../src/services/proxy_import';
 import { hostPortOf, type ProxyLineError } from '../../src/services/proxy_list';
 import { ControlUnavailable, sendControlCommand } from '../control/control_channel';
+import { lockDataFolder } from '../platform/data_folder_lock';
 import { createNodePlatform } from '../platform/index';
+import { ensurePrivateFolderSync } from '../platform/private_files';
 import { exitCodes } from './exit_codes';
 import { startListCommand, type ListCommandIo } from './list_command';
 import { terminalJson } from './terminal_text';
@@ -28,6 +30,13 @@ export async function runImportCommand(
   const { args, settings, list } = start;
   const dataDir = settings.dataDir;
   if (await hostRuns(dataDir)) {
+    io.stderr.write(`${hostRunningMessage}\n`);
+    return exitCodes.failed;
+  }
+  // A host starting at this moment is not answering yet, but holds the lock.
+  ensurePrivateFolderSync(dataDir);
+  const lock = await lockDataFolder(dataDir);
+  if ('heldBy' in lock) {
     io.stderr.write(`${hostRunningMessage}\n`);
     return exitCodes.failed;
   }
@@ -52,6 +61,7 @@ export async function runImportCommand(
   } finally {
     proxies.dispose();
     await platform.close().catch(() => undefined);
+    await lock.release();
   }
 }
 

@@ -87,6 +87,53 @@ describe('kelvaro start', () => {
     expect(host.output()).toMatch(/Kelvaro Manager stopped\.\n$/);
   });
 
+  it('lets one of two starts at the same moment run on a data folder, and says so to the other', async () => {
+    const dataDir = join(folder, 'data-twice');
+    const starts = [0, 1].map(() => {
+      const child = spawn(process.execPath, [kelvaroBin, 'start', '--page-dir', pageDir], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          KELVARO_DATA_DIR: dataDir,
+          KELVARO_PORT: '0',
+          KELVARO_SYSTEM_PROXY: 'off',
+          KELVARO_DEMO_ANNOUNCEMENT: 'off',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      return { child, exited, output: () => output };
+    });
+    try {
+      const running = (start: (typeof starts)[number]) =>
+        /Kelvaro Manager is running at/.test(start.output());
+      await expect
+        .poll(
+          () =>
+            starts.filter(running).length + starts.filter((s) => s.child.exitCode !== null).length,
+          {
+            timeout: 60_000,
+          },
+        )
+        .toBe(2);
+      const [winner, refused] = running(starts[0])
+        ? [starts[0], starts[1]]
+        : [starts[1], starts[0]];
+      expect(running(refused)).toBe(false);
+      expect(await refused.exited).toBe(1);
+      expect(refused.output()).toMatch(
+        /Kelvaro Manager is already running (at \S+ )?for the data folder /,
+      );
+      winner.child.kill('SIGTERM');
+      expect(await winner.exited).toBe(0);
+    } finally {
+      for (const start of starts) start.child.kill('SIGKILL');
+    }
+  });
+
   it('keeps the demo’s certificate in the data folder and clears what a killed run left there', async () => {
     const dataDir = join(folder, 'data-demo-ca');
     const demoFolders = () => readdirSync(join(dataDir, 'demo-service'));

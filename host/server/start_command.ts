@@ -19,6 +19,7 @@ import {
 } from '../control/control_channel';
 import { createUpdateHandler } from '../native/update/index';
 import { createTunnelEngine, type TunnelEngine } from '../native/vpn/index';
+import { lockDataFolder, type DataFolderLock } from '../platform/data_folder_lock';
 import { supportFolderName } from '../platform/file_store';
 import { ChromiumWebViews } from '../webview/chromium_web_views';
 import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
@@ -77,6 +78,8 @@ interface Running {
   webViews?: ChromiumWebViews;
   server?: HostServer;
   control?: { close(): Promise<void> };
+  /** The data folder's lock, released once everything else has stopped and written its files. */
+  lock?: DataFolderLock;
 }
 
 /**
@@ -100,6 +103,7 @@ async function shutDown(running: Running): Promise<string | null> {
     engineStopped,
     () => running.platform?.close(),
     () => running.demo?.stop(),
+    () => running.lock?.release(),
   ]) {
     await Promise.resolve()
       .then(stop)
@@ -221,6 +225,14 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
         `Kelvaro Manager is already running${other.status ? ` at ${other.status.address}` : ''} for the data folder ${settings.dataDir}.`,
       );
     }
+    // Another start of the same moment passed the check above too; only one gets the lock.
+    const lock = await lockDataFolder(settings.dataDir);
+    if ('heldBy' in lock) {
+      throw new HostStartError(
+        `Kelvaro Manager is already running for the data folder ${settings.dataDir}.`,
+      );
+    }
+    running.lock = lock;
 
     let build = settings.build;
     let systemProxy = settings.systemProxy;
