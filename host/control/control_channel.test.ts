@@ -1,7 +1,9 @@
 import { chmod, mkdir, mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { createConnection } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { delay } from '../../src/platform/delay';
 import {
   ControlUnavailable,
   controlPathOf,
@@ -62,5 +64,36 @@ describe.skipIf(process.platform === 'win32')('the control socket of a deep data
     await prepare(dirname(controlPathOf(dataDir)));
     await expect(startControlServer(dataDir, status)).rejects.toThrow('not private to this user');
     await expect(sendControlCommand(dataDir, 'status')).rejects.toBeInstanceOf(ControlUnavailable);
+  });
+});
+
+describe('the control server', () => {
+  it('carries out one command a connection, whatever follows its line', async () => {
+    const dataDir = join(shared, 'short');
+    await mkdir(dataDir, { mode: 0o700 });
+    const commands: string[] = [];
+    let firstSeen: () => void = () => {};
+    const seen = new Promise<void>((resolve) => (firstSeen = resolve));
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server = await startControlServer(dataDir, async (command) => {
+      commands.push(command);
+      firstSeen();
+      await gate;
+      return { ok: true, message: command };
+    });
+    const socket = createConnection(controlPathOf(dataDir));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write('{"command":"status"}\n');
+    await seen;
+    // A second line while the first command runs, in a packet of its own.
+    await new Promise((resolve) => socket.write('{"command":"stop"}\n', resolve));
+    await delay(20);
+    release();
+    await closed;
+    expect(answer).toBe('{"ok":true,"message":"status"}\n');
+    expect(commands).toEqual(['status']);
   });
 });

@@ -37,6 +37,8 @@ export interface HostStatus {
 }
 
 const maxLineBytes = 4096;
+/** The host's answers are a sentence or two and a status; anything far longer is not one. */
+const maxAnswerLength = 64 * 1024;
 const answerTimeoutMs = 5_000;
 
 /** Unix socket paths are limited to about 100 bytes; a deep data folder uses a private temp name. */
@@ -89,24 +91,27 @@ export async function sendControlCommand(
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let buffer = '';
-    const fail = () => {
+    let settled = false;
+    const settle = (answer: ControlAnswer | null, sentence: string) => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
-      reject(
-        new ControlUnavailable(`Kelvaro Manager is not running for the data folder ${dataDir}.`),
-      );
+      if (answer === null) reject(new ControlUnavailable(sentence));
+      else resolve(answer);
     };
-    socket.setTimeout(answerTimeoutMs, fail);
-    socket.once('error', fail);
+    const notRunning = () =>
+      settle(null, `Kelvaro Manager is not running for the data folder ${dataDir}.`);
+    const unreadable = 'The running host gave an answer that cannot be read.';
+    socket.setTimeout(answerTimeoutMs, notRunning);
+    socket.once('error', notRunning);
+    // Whatever answers ends the line it began, and keeps it short, or its answer is refused.
+    socket.once('end', () => settle(null, unreadable));
     socket.on('connect', () => socket.write(`${JSON.stringify({ command })}\n`));
     socket.on('data', (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
       const end = buffer.indexOf('\n');
-      if (end < 0) return;
-      socket.end();
-      const answer = readAnswer(buffer.slice(0, end));
-      if (answer === null) {
-        reject(new ControlUnavailable('The running host gave an answer that cannot be read.'));
-      } else resolve(answer);
+      if (end >= 0) settle(readAnswer(buffer.slice(0, end)), unreadable);
+      else if (buffer.length > maxAnswerLength) settle(null, unreadable);
     });
   });
 }
@@ -127,7 +132,7 @@ export async function startControlServer(
     let buffer = '';
     socket.setTimeout(answerTimeoutMs, () => socket.destroy());
     socket.on('error', () => socket.destroy());
-    socket.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
       if (buffer.length > maxLineBytes) {
         socket.destroy();
@@ -135,6 +140,8 @@ export async function startControlServer(
       }
       const end = buffer.indexOf('\n');
       if (end < 0) return;
+      // One command a connection: what follows the line is never carried out as another.
+      socket.off('data', onData);
       const command = readCommand(buffer.slice(0, end));
       const answer =
         command === null
@@ -147,7 +154,8 @@ export async function startControlServer(
               message: 'The host could not carry out the command.',
             }));
       void answer.then((value) => socket.end(`${JSON.stringify(value)}\n`));
-    });
+    };
+    socket.on('data', onData);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -26,7 +26,7 @@ async function hostAnswering(
   const dataDir = join(folder, name);
   await mkdir(dataDir, { mode: 0o700 });
   const server: Server = createServer((socket) => {
-    socket.on('data', () => socket.end(`${reply}\n`));
+    socket.on('data', () => socket.end(reply));
   });
   await new Promise<void>((resolve) => server.listen(controlPathOf(dataDir), resolve));
   return { dataDir, close: () => new Promise((resolve) => server.close(() => resolve())) };
@@ -61,9 +61,11 @@ describe('kelvaro status and the other control commands', () => {
   });
 
   it.each([
-    ['not JSON', 'hello'],
-    ['a message that is no text', '{"ok":true,"message":{"text":"x"}}'],
-    ['no verdict', '{"message":"Running."}'],
+    ['not JSON', 'hello\n'],
+    ['a message that is no text', '{"ok":true,"message":{"text":"x"}}\n'],
+    ['no verdict', '{"message":"Running."}\n'],
+    ['a line it never ends', '{"ok":true,"message":"Running."}'],
+    ['endless', `{"ok":true,"message":"${'x'.repeat(100_000)}`],
   ])('refuse an answer that is %s', async (name, reply) => {
     const host = await hostAnswering(name.replaceAll(' ', '-'), reply);
     try {
