@@ -57,7 +57,10 @@ async function launch(email = 'demo@kelvaro.test') {
   const feed = registry.read(AppNotificationsProvider);
   expect(await auth.login(email, demoCredentials.password)).toBe('authenticated');
   feed.registerHost({}, true);
-  await until(() => feed.notifications.length > 0 && feed.dismissalLoaded);
+  // The start loads the first page when the holder gets its host and again once the stored
+  // dismissal has been read; a refresh asked for while one of them is on its way is dropped for it,
+  // so each test starts from a feed with no load on its way.
+  await until(() => feed.notifications.length > 0 && feed.dismissalLoaded && !feed.loading);
   return { auth, feed };
 }
 
