@@ -5,16 +5,19 @@
  * and the residential panel show the new balance.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordWebViewEvents } from './support/bridge_calls';
 import { residentialPanel } from './support/location_picker';
 import { openPhonePage, type PhonePage } from './support/phone_page';
 import { activeTabTitle, browserHeading, closeBrowser } from './support/private_browser';
 import { signIn } from './support/sign_in';
 
 let session: PhonePage;
+let webEvents: string[] = [];
 
 beforeAll(async () => {
   session = await openPhonePage();
   const { page, host } = session;
+  webEvents = recordWebViewEvents(page);
   await page.goto(host.pageUrl);
   await signIn(page, host, 'nodata@kelvaro.test');
 });
@@ -37,7 +40,23 @@ describe('buying data', () => {
     const web = page.getByLabel('Web page');
     await web.focus();
     for (let stop = 0; stop < 6; stop += 1) await page.keyboard.press('Tab');
+    const before = webEvents.length;
     await page.keyboard.press('Enter');
+    // The pack is bought when the website takes the form, and the app reads the account again as
+    // the browser closes: a user sees the page come back first, and so does the test.
+    const sinceBuy = () => {
+      const after = webEvents.slice(before);
+      const buy = after.indexOf('pageStarted /residential-data/buy');
+      return buy < 0 ? after : after.slice(buy);
+    };
+    await expect
+      .poll(sinceBuy, { timeout: 30_000 })
+      .toEqual(
+        expect.arrayContaining([
+          'pageStarted /residential-data/buy',
+          'pageFinished /residential-data',
+        ]),
+      );
     await closeBrowser(page);
 
     await expect

@@ -1,6 +1,7 @@
 /**
  * What a page asks of the host over its bridge socket, read from the frames it sends: each service
- * request as "METHOD /path" and each tunnel call as "vpn methodName", in order.
+ * request as "METHOD /path" and each tunnel call as "vpn methodName", in order; and the private
+ * browser's page events the host sends back.
  *
  *   const asked = recordBridgeCalls(page);     // before the page opens the app
  *   …
@@ -48,6 +49,37 @@ export function recordBridgeCalls(page: Page): string[] {
     });
   });
   return calls;
+}
+
+/** A private-browser page event the host sent the page: "pageStarted /path", "pageFinished /path". */
+export function webViewEventOf(payload: string): string | null {
+  try {
+    const message = JSON.parse(payload) as {
+      event?: unknown;
+      data?: { event?: { type?: unknown; url?: unknown } };
+    } | null;
+    const event = message?.event === 'webViewEvent' ? message.data?.event : undefined;
+    if (typeof event?.type !== 'string' || typeof event.url !== 'string') return null;
+    return `${event.type} ${URL.canParse(event.url) ? new URL(event.url).pathname : event.url}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts recording the private browser's page events the host sends to `page` from now on, in
+ * order, so a test can wait for a web page to have loaded what it asked for.
+ */
+export function recordWebViewEvents(page: Page): string[] {
+  const events: string[] = [];
+  page.on('websocket', (socket: WebSocket) => {
+    socket.on('framereceived', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      const event = webViewEventOf(frame.payload);
+      if (event !== null) events.push(event);
+    });
+  });
+  return events;
 }
 
 /**
