@@ -29,7 +29,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/ui/test_setup.ts'],
-          testTimeout: 20_000,
+          // A screen test takes a second or two on a quiet machine and ten times that on one
+          // loaded four times over.
+          testTimeout: 60_000,
         },
       },
       {

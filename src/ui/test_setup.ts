@@ -1,7 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { dismissAllAppOverlays } from './components/dialogs';
+
+// findBy… and waitFor give up after a second by default, which a machine loaded several times over
+// passes while React and jsdom draw a screen; they still answer as soon as the condition holds.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();

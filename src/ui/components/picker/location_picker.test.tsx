@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MobilePalette } from '../../../config/palette';
 import type { FavoriteLocation } from '../../../models/recent_connection';
@@ -15,9 +15,6 @@ import { createTestPlatform } from '../../test_platform';
 import { AppOverlayHost } from '../dialogs';
 import { showLocationPicker } from './location_picker';
 import type { _LocationTarget } from './picker_rows';
-
-// Searches run through the worker stand-in and a 70 ms pause; a busy machine needs the margin.
-configure({ asyncUtilTimeout: 4000 });
 
 // The small catalogue with Vermont added, a state whose cities only the service knows.
 const catalogue = {
