@@ -1,7 +1,7 @@
 /** The built `kelvaro` command run as a user runs it, for tests of what a terminal sees. */
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot } from '../../test/e2e/support/host';
+import { projectRoot } from '../../scripts/build_ahead.mjs';
 
 export interface KelvaroRun {
   /** The exit code, or null when a signal ended the process. */
@@ -18,8 +18,8 @@ export function runKelvaro(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [join(repoRoot, 'bin/kelvaro.mjs'), ...args],
-      { cwd: repoRoot, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 },
+      [join(projectRoot, 'bin/kelvaro.mjs'), ...args],
+      { cwd: projectRoot, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 },
       (error, stdout, stderr) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
         resolve({ status, stdout, stderr });
