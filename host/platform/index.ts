@@ -50,7 +50,7 @@ export interface NodePlatform extends Platform {
   close(): Promise<void>;
   /**
    * A digest of the stored preferences and secrets as they are on disk once pending writes are
-   * done: it changes with every save, whoever made it (another page, a command, another run).
+   * done: it changes with every save, whoever made it.
    */
   dataStamp(): Promise<string>;
 }

@@ -36,7 +36,7 @@ interface Page {
 
 /** What the page's session is told about its page connecting and going away. */
 export interface PageSessionHooks {
-  joined(): Promise<void>;
+  joined(): void;
   /** Called as the page goes; resolves once what it left behind (after `closed`) is recorded. */
   left(closed: Promise<void>): Promise<void>;
 }
@@ -168,7 +168,7 @@ export class BridgeServer {
       }),
     };
     this._page = page;
-    void session.joined().catch(() => undefined);
+    session.joined();
     socket.on('pong', () => {
       page.alive = true;
     });

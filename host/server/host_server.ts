@@ -14,7 +14,7 @@ import {
 } from '../../src/platform/bridge/bridge_protocol';
 import type { Platform } from '../../src/platform/platform';
 import { BridgeServer } from './bridge_server';
-import { PageAccess, withPageSession, type PageAccessOptions } from './page_access';
+import { PageAccess, withPageSession } from './page_access';
 import { securityHeaders } from './page_headers';
 import { isServedAssetPath, sendServedAsset } from './served_assets';
 import { mimeTypeOf, StaticFiles, targetOf } from './static_files';
@@ -28,8 +28,8 @@ export interface HostServerOptions {
   readonly port: number;
   /** The folder holding `assets/`, for the assets the page's worker fetches; none when absent. */
   readonly assetsRoot?: string;
-  /** Where page sessions outlive the host, and what tells a page its data changed meanwhile. */
-  readonly sessions?: PageAccessOptions;
+  /** The stamp of the stored data now, which tells a page that reconnects whether it changed. */
+  readonly dataStamp?: () => Promise<string>;
 }
 
 export interface HostServer {
@@ -131,7 +131,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (target.kind === 'index') {
       // Only a GET spends the token: the answer to it is the page that keeps the session.
       const token = request.method === 'GET' ? url.searchParams.get('token') : null;
-      const session = token === null ? null : await page.trade(token);
+      const session = token === null ? null : page.trade(token);
       const mode = await options.platform.preferences.getString(themeModeKey).catch(() => null);
       const html = withThemeMode(await files.index(), mode);
       send(
@@ -210,7 +210,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     await bridge.close();
     throw error;
   }
-  access = await PageAccess.open(port, options.sessions);
+  access = new PageAccess(port, options.dataStamp);
   headers = securityHeaders(port);
   const baseUrl = `http://127.0.0.1:${port}/`;
   const pageAccess = access;

@@ -5,8 +5,9 @@
  * there, unlike a cookie, which browsers send to every port of 127.0.0.1) and presents its secret
  * when it opens the bridge. The session's proof is what the host answers first, so the page knows
  * it reached the host that served it. Only hashes of tokens and secrets are kept, compared in
- * constant time, and nothing of a session is logged. Sessions outlive a restart of the host, but a
- * page that reconnects goes on only while the stored data is as it left it.
+ * constant time, and nothing of a session is logged. Sessions end with the host: one that outlived
+ * it could be harvested from a page's reconnects by whatever takes the port while the host is down.
+ * A page that reconnects goes on only while the stored data is as it left it.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -16,8 +17,6 @@ import {
   writePageSession,
   type PageSession,
 } from '../../src/platform/bridge/page_session';
-import { SerialWriter } from '../platform/serial_writer';
-import { readSessionFile, writeSessionFile, type SavedSession } from './page_session_file';
 
 /** Unused page addresses beyond this many lose their oldest token. */
 const maxOpenTokens = 8;
@@ -42,39 +41,35 @@ function remember<T>(entries: T[], entry: T, limit: number): void {
   if (entries.length > limit) entries.splice(0, entries.length - limit);
 }
 
+interface KnownSession {
+  readonly secretDigest: Buffer;
+  readonly hostProof: string;
+  /** Whether a page ever connected with it; a session that never did has seen no data yet. */
+  readonly joined: boolean;
+  /** The stored data's stamp when its page last went away; null while connected or unknown. */
+  readonly stamp: string | null;
+}
+
 /** What a bridge request says about its session; a valid one carries the proof to answer with. */
 export type BridgeSession =
   | { readonly kind: 'none' }
   | { readonly kind: 'unknown' }
   | { readonly kind: 'valid'; readonly id: string; readonly hostProof: string };
 
-export interface PageAccessOptions {
-  /** Where sessions are kept across restarts; in memory only without one. */
-  readonly sessionFile?: string;
-  /** The stamp of the stored data now; a page may resume only where it has not changed. */
-  readonly dataStamp?: () => Promise<string>;
-}
-
 export class PageAccess {
   private readonly _tokens: Buffer[] = [];
-  private _sessions: SavedSession[] = [];
-  private readonly _writer = new SerialWriter(() => this._save());
+  private _sessions: KnownSession[] = [];
   /** The stamps being taken for pages that just left, by session id. */
   private readonly _leaving = new Map<string, Promise<void>>();
 
-  private constructor(
+  /**
+   * `dataStamp` answers the stamp of the stored data now; without one a page that reconnects
+   * always goes on.
+   */
+  constructor(
     private readonly _port: number,
-    private readonly _options: PageAccessOptions,
+    private readonly _dataStamp?: () => Promise<string>,
   ) {}
-
-  /** The page access of a host on `port`, with the sessions an earlier run kept. */
-  static async open(port: number, options: PageAccessOptions = {}): Promise<PageAccess> {
-    const access = new PageAccess(port, options);
-    if (options.sessionFile !== undefined) {
-      access._sessions = (await readSessionFile(options.sessionFile)).slice(-maxSessions);
-    }
-    return access;
-  }
 
   /**
    * The one name the page is served on. Not localhost: browsers try its IPv6 address first, and
@@ -108,11 +103,8 @@ export class PageAccess {
     return token;
   }
 
-  /**
-   * Spends the token and answers a new session, once it is kept for the next run as well; null
-   * for a token that is not open.
-   */
-  async trade(token: string): Promise<PageSession | null> {
+  /** Spends the token and answers a new session; null for a token that is not open. */
+  trade(token: string): PageSession | null {
     const found = indexOfMatch(this._tokens, token);
     if (found < 0) return null;
     this._tokens.splice(found, 1);
@@ -120,14 +112,13 @@ export class PageAccess {
     remember(
       this._sessions,
       {
-        secretDigest: digest(session.secret).toString('hex'),
+        secretDigest: digest(session.secret),
         hostProof: session.hostProof,
         joined: false,
         stamp: null,
       },
       maxSessions,
     );
-    await this._persist();
     return session;
   }
 
@@ -142,34 +133,33 @@ export class PageAccess {
       .find((protocol) => protocol.startsWith(bridgeSessionProtocolPrefix));
     if (offered === undefined) return { kind: 'none' };
     const found = indexOfMatch(
-      this._sessions.map((session) => Buffer.from(session.secretDigest, 'hex')),
+      this._sessions.map((session) => session.secretDigest),
       offered.slice(bridgeSessionProtocolPrefix.length),
     );
     const session = this._sessions[found];
     return session === undefined
       ? { kind: 'unknown' }
-      : { kind: 'valid', id: session.secretDigest, hostProof: session.hostProof };
+      : { kind: 'valid', id: session.secretDigest.toString('hex'), hostProof: session.hostProof };
   }
 
   /**
    * Whether the page of session `id`, which was connected before, may go on with what it holds:
-   * only when the stored data is as it was when that page left. Another tab or a command that
-   * saved in between would otherwise be overwritten by this page's older copy at its next save.
+   * only when the stored data is as it was when that page left. Another tab that saved in between
+   * would otherwise have its change overwritten by this page's older copy at its next save.
    */
   async mayResume(id: string): Promise<boolean> {
     await this._leaving.get(id);
-    const session = this._sessions.find((known) => known.secretDigest === id);
+    const session = this._sessionWithId(id);
     if (session === undefined) return false;
     if (!session.joined) return true;
-    const stamp = this._options.dataStamp;
+    const stamp = this._dataStamp;
     if (stamp === undefined) return true;
     return session.stamp !== null && session.stamp === (await stamp());
   }
 
-  /** A page connected with session `id`: what it holds is unknown until it leaves cleanly. */
-  async joined(id: string): Promise<void> {
+  /** A page connected with session `id`: what it holds is unknown until it leaves. */
+  joined(id: string): void {
     this._update(id, { joined: true, stamp: null });
-    await this._persist();
   }
 
   /**
@@ -177,36 +167,26 @@ export class PageAccess {
    * stamp is what it last saw. A resume waits for that stamp.
    */
   left(id: string, closed: Promise<void>): Promise<void> {
-    const stamp = this._options.dataStamp;
+    const stamp = this._dataStamp;
     if (stamp === undefined) return Promise.resolve();
     const taking = closed
       .catch(() => undefined)
       .then(stamp)
-      .then((value) => {
-        this._update(id, { stamp: value });
-        return this._persist();
-      })
+      .then((value) => this._update(id, { stamp: value }))
       .catch(() => undefined)
       .finally(() => this._leaving.delete(id));
     this._leaving.set(id, taking);
     return taking;
   }
 
-  private _update(id: string, change: Partial<Pick<SavedSession, 'joined' | 'stamp'>>): void {
+  private _sessionWithId(id: string): KnownSession | undefined {
+    return this._sessions.find((known) => known.secretDigest.toString('hex') === id);
+  }
+
+  private _update(id: string, change: Partial<Pick<KnownSession, 'joined' | 'stamp'>>): void {
     this._sessions = this._sessions.map((session) =>
-      session.secretDigest === id ? { ...session, ...change } : session,
+      session.secretDigest.toString('hex') === id ? { ...session, ...change } : session,
     );
-  }
-
-  /** Keeps the sessions for the next run; one that is not kept lasts this run only. */
-  private async _persist(): Promise<void> {
-    if (this._options.sessionFile === undefined) return;
-    await this._writer.schedule().catch(() => undefined);
-  }
-
-  private async _save(): Promise<void> {
-    if (this._options.sessionFile === undefined) return;
-    await writeSessionFile(this._options.sessionFile, this._sessions);
   }
 }
 

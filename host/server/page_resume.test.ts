@@ -1,15 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   closeCodeDataChanged,
   closeCodeOtherPage,
 } from '../../src/platform/bridge/bridge_protocol';
-import { createNodePlatform, type NodePlatform } from '../platform/index';
-import { NodePreferencesStore } from '../platform/preferences_store';
-import { startHostServer, type HostServer } from './host_server';
-import { pageSessionFileName } from './page_session_file';
+import type { HostServer } from './host_server';
 import {
   hostProofOf,
   pageProtocols,
@@ -20,38 +15,11 @@ import {
   type TestHost,
 } from './test_support';
 
-/** A later run of the host on the same data folder: a platform and server of its own. */
-interface Run {
-  readonly platform: NodePlatform;
-  readonly server: HostServer;
-}
-
-const runs: Run[] = [];
 let first: TestHost;
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    await run.server.close();
-    await run.platform.close();
-  }
   await first.stop();
 });
-
-async function startRun(dataDir: string, pageDir: string): Promise<Run> {
-  const platform = createNodePlatform({ dataDir, keyring: 'off', log: () => {} });
-  const server = await startHostServer({
-    platform,
-    pageDir,
-    port: 0,
-    sessions: {
-      sessionFile: join(dataDir, pageSessionFileName),
-      dataStamp: () => platform.dataStamp(),
-    },
-  });
-  const run = { platform, server };
-  runs.push(run);
-  return run;
-}
 
 type Opened =
   | { readonly socket: WebSocket; readonly proof: unknown; readonly closed: Promise<number> }
@@ -101,86 +69,41 @@ async function secondTab(server: HostServer): Promise<string> {
 }
 
 describe('a page that reconnects', () => {
-  it('keeps its session across a restart of the host, in a file private to the user', async () => {
-    first = await startTestHost();
-    const page = await connected(first.server.port, first.session, false);
-    await request(page, 'preferences', 'setString', { key: 'k', value: 'mine' });
-    await leave(page, first.server);
-    await first.server.close();
-
-    const file = join(first.dataDir, pageSessionFileName);
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    // Only a digest of the secret is kept.
-    const secret = first.session.split('.')[0] ?? '';
-    expect(await readFile(file, 'utf8')).not.toContain(secret);
-
-    const next = await startRun(first.dataDir, first.pageDir);
-    const again = await connected(next.server.port, first.session, true);
-    again.close();
-  });
-
-  it.each<[string, (run: Run) => Promise<void>, boolean]>([
+  it.each<[string, (server: HostServer) => Promise<void>, boolean]>([
     ['nothing happened', () => Promise.resolve(), true],
     [
       'another tab only read',
-      async (run) => {
-        const tab = await connected(run.server.port, await secondTab(run.server), false);
+      async (server) => {
+        const tab = await connected(server.port, await secondTab(server), false);
         await request(tab, 'preferences', 'getString', { key: 'k' });
-        await leave(tab, run.server);
+        await leave(tab, server);
       },
       true,
     ],
     [
       'another tab saved',
-      async (run) => {
-        const tab = await connected(run.server.port, await secondTab(run.server), false);
+      async (server) => {
+        const tab = await connected(server.port, await secondTab(server), false);
         await request(tab, 'preferences', 'setString', { key: 'k', value: 'theirs' });
-        await leave(tab, run.server);
+        await leave(tab, server);
       },
       false,
     ],
   ])('resumes or must reload after %s while it was away', async (_what, meanwhile, resumes) => {
     first = await startTestHost();
-    const run = { platform: first.platform, server: first.server };
-    await leave(await connected(run.server.port, first.session, false), run.server);
-    await meanwhile(run);
+    const server = first.server;
+    await leave(await connected(server.port, first.session, false), server);
+    await meanwhile(server);
 
-    const opened = await openPage(run.server.port, first.session, true);
+    const opened = await openPage(server.port, first.session, true);
     if (resumes) {
       expect(opened).toHaveProperty('socket');
     } else {
       expect(opened).toEqual({ code: closeCodeDataChanged });
       // Reloaded, the page reads everything again, so its first connection is welcome.
-      (await connected(run.server.port, first.session, false)).close();
+      (await connected(server.port, first.session, false)).close();
     }
     if ('socket' in opened) opened.socket.close();
-  });
-
-  it('is told to reload after a command saved between two runs', async () => {
-    first = await startTestHost();
-    await leave(await connected(first.server.port, first.session, false), first.server);
-    await first.server.close();
-    await first.platform.close();
-    const command = new NodePreferencesStore({ dataDir: first.dataDir });
-    await command.setStringList('saved_proxies', ['{"id":"imported"}']);
-
-    const next = await startRun(first.dataDir, first.pageDir);
-    expect(await openPage(next.server.port, first.session, true)).toEqual({
-      code: closeCodeDataChanged,
-    });
-  });
-
-  it('is told to reload after a host that stopped without recording what it left', async () => {
-    first = await startTestHost();
-    // The first run never sees this page leave: as after a crash, the file says it is connected.
-    const page = await connected(first.server.port, first.session, false);
-    const file = join(first.dataDir, pageSessionFileName);
-    await expect.poll(async () => await readFile(file, 'utf8')).toContain('"joined":true');
-    const next = await startRun(first.dataDir, first.pageDir);
-    expect(await openPage(next.server.port, first.session, true)).toEqual({
-      code: closeCodeDataChanged,
-    });
-    page.close();
   });
 
   it('waits as a second page, not as an out-of-date one, while another page is connected', async () => {

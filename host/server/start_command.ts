@@ -25,7 +25,6 @@ import { ChromiumWebViews } from '../webview/chromium_web_views';
 import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
 import { ensureDataDir, loadHostSettings, readCaFile, type HostSettings } from '../settings';
 import { HostStartError, startHostServer, type HostServer } from './host_server';
-import { pageSessionFileName } from './page_session_file';
 
 export interface CommandIo {
   readonly stdout: { write(text: string): unknown };
@@ -316,10 +315,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       pageDir: args.pageDir,
       port: settings.port,
       assetsRoot: projectRoot,
-      sessions: {
-        sessionFile: join(settings.dataDir, pageSessionFileName),
-        dataStamp: () => platform.dataStamp(),
-      },
+      dataStamp: () => platform.dataStamp(),
     });
     running.server = server;
 

@@ -15,7 +15,6 @@ import {
 import type { MethodCallHandler } from '../../src/platform/method_channel';
 import { createNodePlatform, type NodePlatform } from '../platform/index';
 import { startHostServer, type HostServer } from './host_server';
-import { pageSessionFileName } from './page_session_file';
 
 export interface TestHost {
   readonly server: HostServer;
@@ -117,10 +116,7 @@ export async function startTestHost(
     pageDir,
     port: 0,
     assetsRoot: join(root, 'app'),
-    sessions: {
-      sessionFile: join(dataDir, pageSessionFileName),
-      dataStamp: () => platform.dataStamp(),
-    },
+    dataStamp: () => platform.dataStamp(),
   });
   const session = sessionOf(await tradeToken(server.port, tokenOf(server.pageUrl)));
   return {

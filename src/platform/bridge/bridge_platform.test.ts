@@ -2,12 +2,10 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { join } from 'node:path';
-import { NodePreferencesStore } from '../../../host/platform/preferences_store';
 import { startHostServer } from '../../../host/server/host_server';
-import { pageSessionFileName } from '../../../host/server/page_session_file';
 import {
   hostProofOf,
+  openBridge,
   pageHeaders,
   pageProtocols,
   sessionOf,
@@ -218,35 +216,57 @@ describe('the page platform over the bridge', () => {
     await restarted.close();
   });
 
-  it('goes on after a restart of the host, unless the stored data changed meanwhile', async () => {
-    const port = host.server.port;
-    const restart = async () =>
-      startHostServer({
-        platform: host.platform,
-        pageDir: host.pageDir,
-        port,
-        sessions: {
-          sessionFile: join(host.dataDir, pageSessionFileName),
-          dataStamp: () => host.platform.dataStamp(),
-        },
-      });
-    const reasons: (string | null)[] = [];
-    platform.connection.subscribe(() => reasons.push(platform.connection.reason));
-    await platform.preferences.setString('k', 'before');
-    await host.server.close();
-    const second = await restart();
-    await expect.poll(() => platform.connection.state).toBe('connected');
-    expect(await platform.preferences.getString('k')).toBe('before');
-    await platform.preferences.setString('k', 'after');
+  it('goes on after a lost connection, unless another tab saved meanwhile', async () => {
+    platform.close();
+    const sockets: WebSocket[] = [];
+    let gated = false;
+    const page = await connectBridgePlatform({
+      url: `ws://127.0.0.1:${host.server.port}/bridge`,
+      createSocket: (url) => {
+        // While gated, the page's reconnects fail before they reach the host.
+        if (gated) throw new Error('not now');
+        const socket = new WebSocket(url, protocols, { headers });
+        sockets.push(socket);
+        return socket as unknown as WebSocketLike;
+      },
+    });
+    const drop = async () => {
+      gated = true;
+      sockets.at(-1)?.terminate();
+      await expect.poll(() => host.server.bridge.pageConnected).toBe(false);
+    };
+    await page.preferences.setString('k', 'mine');
+    await drop();
+    gated = false;
+    await expect.poll(() => page.connection.state).toBe('connected');
+    expect(sockets.at(-1)?.url).toMatch(/\/bridge\?resume=1$/);
+    expect(await page.preferences.getString('k')).toBe('mine');
 
-    await second.close();
-    // Saved while the host was down, as `kelvaro import` may do between two runs.
-    await new NodePreferencesStore({ dataDir: host.dataDir }).setString('k', 'command');
-    const third = await restart();
-    await expect.poll(() => platform.connection.reason).toBe('dataChanged');
-    // This page trusts whoever answers (no proof), so the refused handshake shows as a short null.
-    expect(reasons.slice(0, 3)).toEqual(['hostUnavailable', null, 'hostUnavailable']);
-    await third.close();
+    await drop();
+    const other = await openBridge(
+      host.server.port,
+      headers,
+      pageProtocols({
+        session: sessionOf(await tradeToken(host.server.port, tokenOf(host.server.newPageUrl()))),
+      }),
+    );
+    if (!('socket' in other)) throw new Error(`bridge refused: ${other.refused}`);
+    await other.first;
+    const saved = new Promise((resolve) => other.socket.once('message', resolve));
+    other.socket.send(
+      JSON.stringify({
+        id: 1,
+        service: 'preferences',
+        method: 'setString',
+        args: { key: 'k', value: 'theirs' },
+      }),
+    );
+    await saved;
+    other.socket.close();
+    await expect.poll(() => host.server.bridge.pageConnected).toBe(false);
+    gated = false;
+    await expect.poll(() => page.connection.reason, { timeout: 20_000 }).toBe('dataChanged');
+    page.close();
   });
 
   it('tells start-up while another page holds the bridge', async () => {
