@@ -8,8 +8,19 @@
  *   node scripts/build_ahead.mjs host page [--force]
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -115,6 +126,7 @@ export async function buildHost(force = false) {
  * Builds dist/ with Vite when the page's sources changed. The build goes into a folder of its own
  * and is swapped in whole, so a host serving dist/ meanwhile (an end-to-end run beside this
  * build) serves the old page or the new one, never a mix, and a failed build leaves the old page.
+ * The old page's chunks stay for one more build, for pages that loaded it before the swap.
  */
 export function buildPage(force = false) {
   if (!force && pageIsCurrent()) return false;
@@ -132,10 +144,48 @@ export function buildPageInto(root, outDir) {
       { cwd: projectRoot, stdio: 'inherit' },
     );
     if (build.status !== 0) throw new Error('The page could not be built with `vite build`.');
+    carryPreviousAssets(outDir, fresh);
     swapIn(fresh, outDir);
   } finally {
     rmSync(fresh, { recursive: true, force: true });
   }
+}
+
+/** The list, inside a built page, of the files it carries over from the build before it. */
+const carriedList = '.carried';
+
+/**
+ * Links the hashed files of the page being replaced (its `assets/`) into the new build, so a page
+ * loaded from the old index.html just before the swap still finds the chunks it asks for later,
+ * such as its worker's script. Only the old build's own files are carried, never those it carried
+ * itself, so each build keeps the one before it and no more. The host never serves the list: it
+ * refuses names that start with a dot.
+ */
+function carryPreviousAssets(current, fresh) {
+  const assets = join(current, 'assets');
+  if (!existsSync(assets)) return;
+  let carriedBefore = new Set();
+  try {
+    carriedBefore = new Set(readFileSync(join(current, carriedList), 'utf8').split('\n'));
+  } catch {
+    // A build from before the list existed: all its files are its own.
+  }
+  const carried = [];
+  for (const entry of readdirSync(assets, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const from = join(entry.parentPath, entry.name);
+    const name = relative(current, from);
+    const to = join(fresh, name);
+    if (carriedBefore.has(name) || existsSync(to)) continue;
+    mkdirSync(dirname(to), { recursive: true });
+    try {
+      linkSync(from, to);
+    } catch {
+      copyFileSync(from, to);
+    }
+    carried.push(name);
+  }
+  writeFileSync(join(fresh, carriedList), carried.join('\n'));
 }
 
 /** An empty name beside `target` for this process's build; what a killed build left is removed. */

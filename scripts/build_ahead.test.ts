@@ -48,7 +48,7 @@ async function builtFiles(): Promise<Record<string, string>> {
 }
 
 describe('building the page', () => {
-  it('replaces the whole page on success and keeps the old one whole when the build fails', async () => {
+  it('swaps in a whole new page, keeps the old one when a build fails, and its chunks one build more', async () => {
     await writeFile(join(project, 'main.js'), 'document.body.append("first");\n');
     buildPageInto(project, outDir);
     const first = await builtFiles();
@@ -70,9 +70,17 @@ describe('building the page', () => {
     await writeFile(join(project, 'main.js'), 'document.body.append("second");\n');
     buildPageInto(project, outDir);
     const second = await builtFiles();
-    // The first build's hashed script is gone with it, not left beside the new one.
-    expect(Object.values(second).join('')).toContain('second');
-    expect(Object.values(second).join('')).not.toContain('first');
+    expect(second['index.html']).not.toBe(first['index.html']);
+    // A page loaded from the first index.html before the swap still finds its script.
+    const firstScript = Object.keys(first).find((name) => name.startsWith('assets/')) ?? '';
+    expect(second[firstScript]).toBe(first[firstScript]);
+
+    await writeFile(join(project, 'main.js'), 'document.body.append("third");\n');
+    buildPageInto(project, outDir);
+    const third = await builtFiles();
+    // Each build keeps the one before it and no more.
+    expect(Object.values(third).join('')).toContain('second');
+    expect(Object.values(third).join('')).not.toContain('first');
     // Nothing of the builds is left beside the page.
     expect(await readdir(join(project, 'out'))).toEqual(['dist']);
   }, 120_000);
