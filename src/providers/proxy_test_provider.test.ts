@@ -23,6 +23,7 @@ function resultOf(profile: ProxyProfile): ProxyTestResult {
     ip: `ip-${profile.id}`,
     country: 'Germany',
     speed: null,
+    answered: true,
     elapsedMs: 5,
   };
 }

@@ -97,20 +97,22 @@ describe('testing a profile without connecting it', () => {
       'a wrong password',
       () => profileOf(httpUpstream, { password: 'nope' }),
       /user name or password/,
+      false,
     ],
-    ['a closed port', () => profileOf(socksUpstream, { port: 9 }), /refused the connection/],
+    ['a closed port', () => profileOf(socksUpstream, { port: 9 }), /refused the connection/, false],
     [
       'an exit from the device itself',
       () => profileOf(leakyUpstream),
       /did not pass through the proxy/,
+      true,
     ],
-  ])('says in one sentence why not, for %s', async (_case, profile, reason) => {
+  ])('says in one sentence why not, for %s', async (_case, profile, reason, answered) => {
     // The lookups are asked again after pauses; here the pauses are cut short.
     const result = await testProxyRoute(profile(), {
       directIp: '127.0.0.1',
       pause: () => Promise.resolve(),
     });
-    expect(result).toMatchObject({ reachable: false, ip: null });
+    expect(result).toMatchObject({ reachable: false, ip: null, answered });
     expect(result.reason).toMatch(reason);
     expect(result.reason).not.toContain('nope');
   });

@@ -16,6 +16,11 @@ export interface ProxyTestResult {
   readonly ip: string | null;
   readonly country: string | null;
   readonly speed: string | null;
+  /**
+   * Whether the proxy passed the reachability test, that is, answered at all. Without an answer
+   * (a refused connection, silence) the time only says how soon the test gave up.
+   */
+  readonly answered: boolean;
   readonly elapsedMs: number;
 }
 
@@ -47,6 +52,7 @@ export async function testProxyRoute(
 ): Promise<ProxyTestResult> {
   const now = options.now ?? (() => performance.now());
   const started = now();
+  let reachable = false;
   const result = (fields: Partial<ProxyTestResult>): ProxyTestResult => ({
     profileId: profile.id,
     reachable: false,
@@ -55,10 +61,11 @@ export async function testProxyRoute(
     country: null,
     speed: null,
     ...fields,
+    answered: reachable,
     elapsedMs: Math.max(0, Math.round(now() - started)),
   });
 
-  const reachable = await NativeProxyService.checkProxyConnectivity(profile);
+  reachable = await NativeProxyService.checkProxyConnectivity(profile);
   // The bridge's own sign-in probe says more precisely why a proxy fails, so it is asked either way.
   const opened = await NativeProxyService.openTestBridge(profile);
   if (!('port' in opened)) {

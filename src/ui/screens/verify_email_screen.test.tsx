@@ -70,6 +70,12 @@ describe('VerifyEmailScreen', () => {
     await settle();
     expect(harness.auth.calls).toEqual([['resendVerification', email]]);
     expect(screen.getByText('A fresh verification code is on its way.')).toBeVisible();
+    // The button the focus was on is now disabled: the focus waits in the code field instead,
+    // and the polite status says how long the wait is.
+    expect(codeField()).toHaveFocus();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'A fresh verification code is on its way. You can ask for another code in 45 seconds.',
+    );
     expect(resendButton()).toHaveTextContent('Resend code in 45s');
     advanceSeconds(10);
     // The note stays until the next action; errors do not.
@@ -83,6 +89,7 @@ describe('VerifyEmailScreen', () => {
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('Unable to resend the code.');
     expect(resendButton()).toBeEnabled();
+    expect(codeField()).toHaveFocus();
   });
 
   it('disables verifying and resending while the holder is loading', () => {

@@ -13,17 +13,23 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/registry';
 import { digitsOnly, resendLabel, useCooldown, useTimedMessage } from '../components/auth_timing';
 import { CenteredFormPage } from '../components/centered_form_page';
 import { KelvaroLoadingAnimation } from '../components/kelvaro_loading_animation';
+import { visuallyHidden } from '../components/visually_hidden';
 import { useShownRef } from '../hooks/use_shown_ref';
 import { useAppNavigator, useRouteArguments } from '../navigation/navigator_context';
 
 export const verificationCooldownSeconds = 45;
 const codeLength = 6;
+
+/** Said once with the sent note; the button's own countdown is not read out every second. */
+function cooldownNote(seconds: number): string {
+  return `You can ask for another code in ${seconds} seconds.`;
+}
 
 export function VerifyEmailScreen(): ReactNode {
   const argument = useRouteArguments<string>();
@@ -35,6 +41,7 @@ export function VerifyEmailScreen(): ReactNode {
   const cooldown = useCooldown(verificationCooldownSeconds);
   const error = useTimedMessage();
   const shown = useShownRef();
+  const field = useRef<HTMLInputElement>(null);
 
   const verify = async (): Promise<void> => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -63,6 +70,10 @@ export function VerifyEmailScreen(): ReactNode {
     } else {
       error.show(auth.error ?? 'Unable to resend the code.');
     }
+    // The resend button is disabled while the request runs and, once a code went out, for the
+    // cooldown, so it has lost the focus: it goes to the code, where the next step is.
+    field.current?.focus();
+    field.current?.select();
   };
 
   return (
@@ -108,19 +119,27 @@ export function VerifyEmailScreen(): ReactNode {
           {error.message}
         </Alert>
       )}
-      {info !== null && (
-        <Alert
-          severity="success"
-          icon={<CheckCircleOutline fontSize="inherit" />}
-          sx={{ mb: 2, borderRadius: 3, textAlign: 'left' }}
-        >
-          {info}
-        </Alert>
-      )}
+      {/* There before the note, so a screen reader hears the note and the wait when they come. */}
+      <Box role="status">
+        {info !== null && (
+          <Alert
+            role="none"
+            severity="success"
+            icon={<CheckCircleOutline fontSize="inherit" />}
+            sx={{ mb: 2, borderRadius: 3, textAlign: 'left' }}
+          >
+            {info}
+            <Box component="span" sx={visuallyHidden}>
+              {` ${cooldownNote(verificationCooldownSeconds)}`}
+            </Box>
+          </Alert>
+        )}
+      </Box>
 
       <TextField
         value={code}
         onChange={(event) => setCode(digitsOnly(event.target.value, codeLength))}
+        inputRef={field}
         placeholder="000000"
         autoFocus
         autoComplete="one-time-code"

@@ -7,7 +7,7 @@ import { HolderRegistry } from '../../../providers/registry';
 import type { ProxyTestResult } from '../../../services/proxy_route_test';
 import { renderRoutes } from '../../testing/routes_frame';
 import { _ManualToolbar } from './manual_toolbar';
-import { testSummaryLine } from './proxy_test_rules';
+import { testResultLine, testSummaryLine } from './proxy_test_rules';
 
 const profiles = ['a', 'b', 'c'].map(
   (id) =>
@@ -30,9 +30,33 @@ function resultOf(profile: ProxyProfile): ProxyTestResult {
     ip: reachable ? '127.0.0.3' : null,
     country: null,
     speed: null,
+    answered: reachable,
     elapsedMs: 5,
   };
 }
+
+describe('testResultLine', () => {
+  const base = { profileId: 'a', ip: null, country: null, speed: null, elapsedMs: 1500 };
+  it.each<[string, Omit<ProxyTestResult, keyof typeof base>, string]>([
+    [
+      'a reachable proxy with its time',
+      { reachable: true, answered: true, reason: null },
+      'Reachable · 1.5 s',
+    ],
+    [
+      'a refused connection without a time',
+      { reachable: false, answered: false, reason: 'The proxy refused the connection.' },
+      'The proxy refused the connection.',
+    ],
+    [
+      'a proxy that answered but leaked, with its time',
+      { reachable: false, answered: true, reason: 'Traffic did not pass through the proxy.' },
+      'Traffic did not pass through the proxy. · 1.5 s',
+    ],
+  ])('%s', (_case, fields, line) => {
+    expect(testResultLine({ ...base, ...fields })).toBe(line);
+  });
+});
 
 describe('testSummaryLine', () => {
   it.each([

@@ -4,10 +4,14 @@
  */
 import { formatTestTime, type ProxyTestResult } from '../../../services/proxy_route_test';
 
-/** "Reachable · exit address · country · time", or the reason and the time. */
+/**
+ * "Reachable · exit address · country · time", or the reason, with the time only when the proxy
+ * answered: a refused or silent proxy has no time of its own to show.
+ */
 export function testResultLine(result: ProxyTestResult): string {
   const time = formatTestTime(result.elapsedMs);
-  if (!result.reachable) return `${result.reason ?? 'Not reachable.'} · ${time}`;
+  const reason = result.reason ?? 'Not reachable.';
+  if (!result.reachable) return result.answered ? `${reason} · ${time}` : reason;
   return ['Reachable', result.ip, result.country, time].filter((part) => part !== null).join(' · ');
 }
 

@@ -217,8 +217,12 @@ describe('the location picker', () => {
     const star = within(germany.parentElement as HTMLElement).getByRole('button', {
       name: 'Add to favorites',
     });
+    // Each star has the same name; its description says which place it is for.
+    expect(star).toHaveAccessibleDescription(/^Germany,? DE$/);
     fireEvent.click(star);
     await screen.findByText('Favorites');
+    const favoriteStar = screen.getAllByRole('button', { name: 'Remove from favorites' })[0];
+    expect(favoriteStar).toHaveAccessibleDescription(/^Germany/);
     expect(app.isFavorite(null, 'DE', null, null)).toBe(true);
 
     await act(() =>

@@ -15,7 +15,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import type { PaletteRoles } from '../../../config/palette';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { useMobilePalette } from '../../hooks/use_palette';
@@ -121,13 +121,23 @@ function PickerSectionLabel(props: { readonly label: string }): ReactNode {
   );
 }
 
-function StarButton(props: { readonly active: boolean; readonly onToggle: () => void }): ReactNode {
+/**
+ * Every star has the same name, so it takes its row's place as its description: moving through
+ * the list, a screen reader says which place each star is for.
+ */
+function StarButton(props: {
+  readonly active: boolean;
+  /** The id of the row's button, whose name is the place. */
+  readonly describedBy: string;
+  readonly onToggle: () => void;
+}): ReactNode {
   const { roles } = useMobilePalette();
   const label = props.active ? 'Remove from favorites' : 'Add to favorites';
   return (
     <IconButton
       title={label}
       aria-label={label}
+      aria-describedby={props.describedBy}
       aria-pressed={props.active}
       size="small"
       onClick={props.onToggle}
@@ -167,6 +177,7 @@ function ExpandButton(props: {
 
 /** The tappable part of a row: its leading badge, title and subtitle. */
 function RowBody(props: {
+  readonly id: string;
   readonly lead: ReactNode;
   readonly title: string;
   readonly subtitle: string;
@@ -176,6 +187,7 @@ function RowBody(props: {
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <ButtonBase
+      id={props.id}
       onClick={props.onTap}
       aria-label={props.subtitle === '' ? props.title : `${props.title}, ${props.subtitle}`}
       sx={{
@@ -249,9 +261,11 @@ function LocationRow(props: {
   readonly trailing?: ReactNode;
 }): ReactNode {
   const { place, actions } = props;
+  const bodyId = useId();
   return (
     <RowFrame framed={props.framed} depth={props.depth} height={props.height - gap}>
       <RowBody
+        id={bodyId}
         lead={props.lead}
         title={props.title}
         subtitle={props.subtitle}
@@ -259,6 +273,7 @@ function LocationRow(props: {
       />
       <StarButton
         active={actions.isFavorite(place)}
+        describedBy={bodyId}
         onToggle={() => actions.toggleFavorite(place)}
       />
       {props.trailing}
@@ -305,6 +320,7 @@ function PickerRowContent(props: {
   const { row, actions } = props;
   const { roles } = useMobilePalette();
   const height = pickerRowHeights[row.kind];
+  const bodyId = useId();
   switch (row.kind) {
     case 'section':
       return <PickerSectionLabel label={row.label} />;
@@ -313,12 +329,17 @@ function PickerRowContent(props: {
       return (
         <RowFrame framed depth={0} height={height - gap}>
           <RowBody
+            id={bodyId}
             lead={<Flag code={favorite.countryCode} />}
             title={favoriteTitle(favorite)}
             subtitle={favorite.locationLabel}
             onTap={() => actions.selectFavorite(favorite)}
           />
-          <StarButton active onToggle={() => actions.removeFavorite(favorite)} />
+          <StarButton
+            active
+            describedBy={bodyId}
+            onToggle={() => actions.removeFavorite(favorite)}
+          />
         </RowFrame>
       );
     }

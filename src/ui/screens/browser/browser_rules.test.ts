@@ -4,6 +4,7 @@ import {
   _resolveInput,
   _tabLabel,
   activeAfterClose,
+  addressIconOf,
   loadErrorText,
   recordHistory,
   scrollEffect,
@@ -111,5 +112,28 @@ describe('loadErrorText', () => {
     ['direct', 'net::ERR_NAME_NOT_RESOLVED', 'This site’s address could not be found.'],
   ])('going %s, %s reads %j', (routing, description, text) => {
     expect(loadErrorText(description, routing)).toBe(text);
+  });
+});
+
+describe('addressIconOf', () => {
+  const page = {
+    url: 'https://a.test/',
+    isLoading: false,
+    loadError: null,
+    showsNewTabPage: false,
+  };
+  it.each([
+    ['an https page that loaded', page, 'lock'],
+    ['an http page that loaded', { ...page, url: 'http://a.test/' }, 'globe'],
+    ['an https page still loading', { ...page, isLoading: true }, 'globe'],
+    [
+      'an https page that failed',
+      { ...page, loadError: 'The site refused the connection.' },
+      'failed',
+    ],
+    ['the new-tab page', { ...page, url: '', showsNewTabPage: true }, 'globe'],
+    ['no tab', undefined, 'globe'],
+  ] as const)('%s shows %s', (_case, tab, icon) => {
+    expect(addressIconOf(tab)).toBe(icon);
   });
 });

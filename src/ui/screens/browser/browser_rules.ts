@@ -132,6 +132,28 @@ export function loadErrorText(description: string, routing: BrowserProxyRouting)
   return sentence ?? `The page could not be loaded (${code}).`;
 }
 
+/** What the address bar's leading icon says about the active tab's page. */
+export type AddressBarIcon = 'lock' | 'globe' | 'failed';
+
+/**
+ * A lock only for a page that finished loading over https: one still loading has not proved its
+ * connection yet, and one that failed was never secured, so it shows the failure instead.
+ */
+export function addressIconOf(
+  tab:
+    | {
+        readonly url: string;
+        readonly isLoading: boolean;
+        readonly loadError: string | null;
+        readonly showsNewTabPage: boolean;
+      }
+    | undefined,
+): AddressBarIcon {
+  if (tab === undefined || tab.showsNewTabPage) return 'globe';
+  if (tab.loadError !== null) return 'failed';
+  return !tab.isLoading && tab.url.startsWith('https:') ? 'lock' : 'globe';
+}
+
 export function routeTooltipOf(routing: BrowserProxyRouting): string {
   if (routing === 'proxied') return 'Protected by active proxy';
   if (routing === 'unavailable') return 'Proxy routing unavailable';

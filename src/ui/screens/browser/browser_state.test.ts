@@ -51,6 +51,26 @@ describe('_KelvaroBrowserScreenState', () => {
     });
   });
 
+  it('keeps a failed load’s sentence on its tab until the next load starts', async () => {
+    const { state, session } = browser();
+    state.start('https://a.test/');
+    await settle();
+    const view = session()?.views[0];
+    view?.emit({ type: 'pageStarted', url: 'https://b.test/' });
+    view?.emit({
+      type: 'loadError',
+      url: 'https://b.test/',
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+    expect(state.activeTab).toMatchObject({
+      url: 'https://b.test/',
+      isLoading: false,
+      loadError: 'The site refused the connection.',
+    });
+    view?.emit({ type: 'pageStarted', url: 'https://b.test/' });
+    expect(state.activeTab?.loadError).toBeNull();
+  });
+
   it('refuses to navigate while the tunnel cannot carry the browser', async () => {
     const { state, webViews, messages } = browser({
       routing: () => Promise.resolve('unavailable'),

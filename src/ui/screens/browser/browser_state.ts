@@ -37,6 +37,8 @@ export interface _BrowserTab {
   readonly title: string;
   readonly showsNewTabPage: boolean;
   readonly isLoading: boolean;
+  /** The sentence of the last load of this tab that failed; null once a load starts or ends well. */
+  readonly loadError: string | null;
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
   readonly isBookmarked: boolean;
@@ -79,6 +81,7 @@ function blankTab(id: number): _BrowserTab {
     title: newTabTitle,
     showsNewTabPage: true,
     isLoading: false,
+    loadError: null,
     canGoBack: false,
     canGoForward: false,
     isBookmarked: false,
@@ -204,13 +207,13 @@ export class _KelvaroBrowserScreenState {
     this._deps.releaseFocus();
     const tab = this.activeTab;
     if (tab === undefined) return;
-    this._updateTab(tab.id, { showsNewTabPage: false, isLoading: true });
+    this._updateTab(tab.id, { showsNewTabPage: false, isLoading: true, loadError: null });
     this._set({ address, controlsVisible: true, pullDistance: 0 });
     try {
       await (await this._view(tab.id)).loadUrl(address);
     } catch {
       if (this._shown && this._hasTab(tab.id)) {
-        this._updateTab(tab.id, { isLoading: false });
+        this._updateTab(tab.id, { isLoading: false, loadError: pageLoadErrorText });
         this._deps.showMessage(pageLoadErrorText);
       }
     }
@@ -233,7 +236,7 @@ export class _KelvaroBrowserScreenState {
   async _goHome(): Promise<void> {
     const tab = this.activeTab;
     if (tab === undefined) return;
-    this._updateTab(tab.id, { showsNewTabPage: true, isLoading: false });
+    this._updateTab(tab.id, { showsNewTabPage: true, isLoading: false, loadError: null });
     // Cleared at once, so what the user types on the new-tab page is not cleared after it.
     this._set({ address: '', controlsVisible: true, pullDistance: 0 });
     await (await this._view(tab.id)).loadBlank().catch(() => undefined);
@@ -475,7 +478,7 @@ export class _KelvaroBrowserScreenState {
       case 'pageStarted':
         if (tab?.showsNewTabPage !== false) return;
         void this._withView(id, (view) => view.evaluate(webRtcProtectionScript));
-        this._updateTab(id, { url: event.url, isLoading: true });
+        this._updateTab(id, { url: event.url, isLoading: true, loadError: null });
         this._showAddress(id, event.url);
         return;
       case 'pageFinished':
@@ -488,11 +491,13 @@ export class _KelvaroBrowserScreenState {
       case 'scrollChanged':
         this._handleWebScroll(id, event.y);
         return;
-      case 'loadError':
-        this._updateTab(id, { isLoading: false });
+      case 'loadError': {
+        const text = loadErrorText(event.description, this._snapshot.routing);
+        this._updateTab(id, { isLoading: false, loadError: text });
         this._set({ pullRefreshing: false, pullDistance: 0 });
-        this._deps.showMessage(loadErrorText(event.description, this._snapshot.routing), true);
+        this._deps.showMessage(text, true);
         return;
+      }
     }
   }
 
@@ -517,6 +522,7 @@ export class _KelvaroBrowserScreenState {
       url,
       title: title === '' ? _tabLabel(url) : title,
       isLoading: false,
+      loadError: null,
       canGoBack: state.canGoBack,
       canGoForward: state.canGoForward,
       isBookmarked: this._snapshot.bookmarks.includes(url),

@@ -10,6 +10,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import Bookmark from '@mui/icons-material/Bookmark';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import Close from '@mui/icons-material/Close';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Lock from '@mui/icons-material/Lock';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -38,7 +39,7 @@ import { useReducedMotion } from '../../hooks/media_query';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useAppNavigator } from '../../navigation/navigator_context';
 import { WebViewCanvas } from '../../components/web_view_canvas';
-import { pullProgressOf, quickSitesOf, routeTooltipOf } from './browser_rules';
+import { addressIconOf, pullProgressOf, quickSitesOf, routeTooltipOf } from './browser_rules';
 import { showBrowserMenu, showTabSheet } from './browser_sheets';
 import { _KelvaroBrowserScreenState } from './browser_state';
 import { _NewTabPage } from './new_tab_page';
@@ -142,7 +143,7 @@ function BrowserView(props: {
   );
   const { tabs, activeIndex, address } = snapshot;
   const active = tabs[activeIndex];
-  const secure = active !== undefined && active.url.startsWith('https:');
+  const addressIcon = addressIconOf(active);
   const progress = pullProgressOf(snapshot.pullDistance);
 
   return (
@@ -201,8 +202,18 @@ function BrowserView(props: {
             border: `1px solid ${roles.border}`,
           }}
         >
-          {secure ? (
-            <Lock sx={{ color: roles.accent, fontSize: 20 }} />
+          {addressIcon === 'lock' ? (
+            <Lock data-testid="address-lock" sx={{ color: roles.accent, fontSize: 20 }} />
+          ) : addressIcon === 'failed' ? (
+            // The failed load's sentence stays here after its message bar is gone.
+            <Tooltip title={active?.loadError ?? ''}>
+              <ErrorOutlineRounded
+                role="img"
+                aria-label={active?.loadError ?? ''}
+                aria-hidden={false}
+                sx={{ color: roles.warning, fontSize: 20 }}
+              />
+            </Tooltip>
           ) : (
             <Public sx={{ color: roles.muted, fontSize: 20 }} />
           )}

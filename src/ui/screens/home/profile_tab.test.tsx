@@ -83,7 +83,13 @@ describe('the account card', () => {
 
   it('opens the private browser and the information pages without a signed-in session', async () => {
     const { navigator } = await show();
-    await userEvent.click(screen.getByRole('button', { name: 'Kelvaro Browser' }));
+    // The browser opens inside the app, so its row ends in a chevron, not an open-in-new arrow.
+    const browserRow = screen.getByRole('button', { name: 'Kelvaro Browser' });
+    expect(within(browserRow).getByTestId('opens-screen')).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('button', { name: 'About us' })).getByTestId('opens-page'),
+    ).toBeInTheDocument();
+    await userEvent.click(browserRow);
     expect(navigator.top.page?.type).toBe(KelvaroBrowserScreen);
     act(() => void navigator.pop());
     await screen.findByRole('button', { name: 'About us' });

@@ -5,6 +5,7 @@
  */
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import BrightnessAutoRoundedIcon from '@mui/icons-material/BrightnessAutoRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DarkModeRoundedIcon from '@mui/icons-material/DarkModeRounded';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -123,12 +124,14 @@ function ProfileTab(props: ProfileTabProps): ReactNode {
               <SettingsLink
                 icon={VisibilityOffOutlinedIcon}
                 title="Kelvaro Browser"
+                inApp
                 onTap={() => void navigator.push(<KelvaroBrowserScreen />)}
               />
               {updateEntry !== null && (
                 <SettingsLink
                   icon={SystemUpdateRoundedIcon}
                   title={updateEntry.label}
+                  inApp
                   onTap={updateEntry.open}
                 />
               )}
@@ -293,14 +296,20 @@ function AppearanceCard(): ReactNode {
   );
 }
 
-/** A row that opens something elsewhere: icon, title and an open-in-new arrow. */
+/**
+ * A row that opens something: icon, title, and at its end a chevron for a screen of the app or an
+ * open-in-new arrow for a page of the website.
+ */
 function SettingsLink(props: {
   readonly icon: SvgIconComponent;
   readonly title: string;
+  /** Opens a screen of the app rather than a website page. */
+  readonly inApp?: boolean;
   readonly onTap: () => void;
 }): ReactNode {
   const roles = useMobilePalette().roles;
   const Icon = props.icon;
+  const Trailing = props.inApp === true ? ChevronRightRounded : OpenInNewRoundedIcon;
   return (
     <ButtonBase
       onClick={props.onTap}
@@ -320,7 +329,10 @@ function SettingsLink(props: {
       <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 600, color: roles.text }}>
         {props.title}
       </Typography>
-      <OpenInNewRoundedIcon sx={{ color: roles.muted, fontSize: 18 }} />
+      <Trailing
+        data-testid={props.inApp === true ? 'opens-screen' : 'opens-page'}
+        sx={{ color: roles.muted, fontSize: props.inApp === true ? 22 : 18 }}
+      />
     </ButtonBase>
   );
 }
