@@ -6,6 +6,13 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { MobilePalette, PaletteRoles } from './palette';
 
+/**
+ * The `sx` key for windows narrower than any phone at its normal size, which is what a phone's
+ * page zoomed to 200 % is (195 CSS pixels): controls there give up padding and extras before
+ * they squeeze the text they stand beside, and titles wrap instead of being cut.
+ */
+export const narrowWindowMedia = '@media (max-width: 299.95px)';
+
 declare module '@mui/material/styles' {
   interface Palette {
     /** The palette's roles by name, for the few colours MUI has no slot for. */
@@ -101,6 +108,7 @@ export function buildKelvaroTheme(variant: MobilePalette): Theme {
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               pointerEvents: 'none',
+              [narrowWindowMedia]: { paddingInline: 48, whiteSpace: 'normal', lineHeight: 1.25 },
             },
           },
         },

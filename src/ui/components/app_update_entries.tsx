@@ -54,9 +54,12 @@ export function AppUpdateBanner(): ReactNode {
       role="region"
       aria-label="App update"
       sx={{
+        // On a narrow window the button goes below the text instead of out of the banner.
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 1.25,
+        columnGap: 1.25,
+        rowGap: 0.5,
         mx: { xs: 2, sm: 3 },
         mt: 1,
         px: 2,
@@ -67,10 +70,22 @@ export function AppUpdateBanner(): ReactNode {
       }}
     >
       <SystemUpdate aria-hidden sx={{ color: roles.accent, fontSize: 22 }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, color: roles.text }}>
+      <Typography
+        sx={{
+          flex: '1 1 0',
+          minWidth: '6rem',
+          fontSize: 14,
+          fontWeight: 600,
+          color: roles.text,
+        }}
+      >
         {updateBannerText(release)}
       </Typography>
-      <Button size="small" onClick={() => void openAppUpdates(true)} sx={{ flex: 'none' }}>
+      <Button
+        size="small"
+        onClick={() => void openAppUpdates(true)}
+        sx={{ flex: 'none', ml: 'auto' }}
+      >
         {updateBannerButtonLabel(updates)}
       </Button>
     </Box>

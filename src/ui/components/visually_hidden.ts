@@ -1,8 +1,10 @@
 /** Styles that keep text for screen readers only: out of sight, still in the accessibility tree. */
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In pixels: to `sx` a bare 1 means 100 %, a box as wide as its container's that, out of sight,
+  // still made a narrow window scroll sideways.
+  width: '1px',
+  height: '1px',
   p: 0,
   m: '-1px',
   overflow: 'hidden',

@@ -12,6 +12,13 @@ export const twoColumnMinWidth = 1000;
 export const navRailQuery = `(min-width: ${navRailMinWidth}px)`;
 export const twoColumnQuery = `(min-width: ${twoColumnMinWidth}px)`;
 
+/**
+ * The `sx` key for windows too short to keep a title bar, a banner and the navigation fixed
+ * around the content (a zoomed-in page, a phone on its side): there the home screen scrolls
+ * as one, and only the navigation stays.
+ */
+export const shortWindowMedia = '@media (max-height: 519.95px)';
+
 /** The `sx` key for styles that apply only in the two-column layout. */
 export const twoColumnMedia = `@media ${twoColumnQuery}`;
 
@@ -40,6 +47,8 @@ export const homeSideInset = { xs: 2, sm: 3 } as const;
 /** The grid the history and settings tabs lay their cards on; each says its two wide columns. */
 export const homeTabGrid = {
   display: 'grid',
+  // One column no wider than the tab, however long a line that does not wrap is.
+  gridTemplateColumns: 'minmax(0, 1fr)',
   gap: 2,
   px: homeSideInset,
   pt: 1.5,

@@ -13,7 +13,7 @@ import { useRead, useWatch } from '../../providers/registry';
 import { AppUpdateBanner, AppUpdateTitleButton } from '../components/app_update_entries';
 import { AppNotificationButton } from '../components/notifications/app_notification_button';
 import { useShownRef } from '../hooks/use_shown_ref';
-import { screenHeight, useWindowLayout } from '../hooks/window_layout';
+import { screenHeight, shortWindowMedia, useWindowLayout } from '../hooks/window_layout';
 import { useAppNavigator } from '../navigation/navigator_context';
 import { _HistoryTab } from './home/history_tab';
 import { _logout, _openResidentialData } from './home/home_actions';
@@ -110,7 +110,11 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
       role="tabpanel"
       aria-label={homeNavItems[tab].label}
       hidden={shownTab !== tab}
-      sx={{ height: '100%', overflowY: 'auto' }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        [shortWindowMedia]: { height: 'auto', overflowY: 'visible' },
+      }}
     >
       {body}
     </Box>
@@ -137,11 +141,15 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
           mx: 'auto',
           display: 'flex',
           flexDirection: 'column',
+          [shortWindowMedia]: { overflowY: 'auto' },
         }}
       >
         <_HomeTitleBar low={low} actions={actions} />
         <AppUpdateBanner />
-        <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, [shortWindowMedia]: { flex: '1 0 auto' } }}
+        >
           {tabBody('dashboard', Dashboard !== null && <Dashboard signedOut={!signedIn} />)}
           {signedIn &&
             History !== null &&
@@ -150,7 +158,11 @@ function HomeShell(props: { readonly tabs: HomeTabBodies }): ReactNode {
             tabBody('history', <History key={tabState.historyGeneration} />)}
           {signedIn && Settings !== null && tabBody('settings', <Settings onLogout={logout} />)}
         </Box>
-        {!rail && navigation}
+        {!rail && navigation !== false && (
+          <Box sx={{ [shortWindowMedia]: { position: 'sticky', bottom: 0, zIndex: 3 } }}>
+            {navigation}
+          </Box>
+        )}
       </Box>
     </Box>
   );

@@ -170,7 +170,8 @@ export function LoginScreen(): ReactNode {
         alt="Kelvaro"
         width={205}
         height={38}
-        sx={{ display: 'block', mb: 4 }}
+        // Scales down with its proportions on a window narrower than the logo.
+        sx={{ display: 'block', mb: 4, maxWidth: '100%', height: 'auto' }}
       />
       <Typography variant="h4" component="h1" sx={{ fontWeight: 700, fontSize: 28, mb: 1 }}>
         Welcome back

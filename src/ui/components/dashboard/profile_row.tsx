@@ -15,6 +15,7 @@ import { useId, useState, type ReactNode } from 'react';
 import type { ProxyProfile } from '../../../models/proxy_profile';
 import type { ProxyTestResult } from '../../../services/proxy_route_test';
 import { rowKeyAttribute } from '../../hooks/use_focus_after_removal';
+import { narrowWindowMedia } from '../../../config/theme';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { _countryFlag } from '../../screens/home/home_rules';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
@@ -66,9 +67,17 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
         bgcolor: active ? alpha(roles.accent, 0.06) : roles.surface,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          // Too narrow for the text beside the buttons: the buttons take a line of their own.
+          [narrowWindowMedia]: { flexWrap: 'wrap', rowGap: 1 },
+        }}
+      >
         <_IconBox icon={flag !== '' ? flag : <Dns />} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0, [narrowWindowMedia]: { minWidth: '5rem' } }}>
           {/* Two lines at most: a phone leaves the name little room beside four buttons. */}
           <Typography
             id={nameId}
@@ -103,7 +112,7 @@ function ProfileRow(props: ProfileRowProps): ReactNode {
             {profileProtocolLine(profile, paused)}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0, ml: 'auto' }}>
           {props.onEdit !== undefined && (
             <Tooltip title="Edit proxy">
               <IconButton

@@ -19,6 +19,7 @@ import { memo, useId, type ReactNode } from 'react';
 import type { PaletteRoles } from '../../../config/palette';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { useMobilePalette } from '../../hooks/use_palette';
+import { narrowWindowMedia } from '../../../config/theme';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
 import { _countryFlag } from '../../screens/home/home_rules';
 import {
@@ -200,9 +201,13 @@ function RowBody(props: {
         borderRadius: '12px',
         textAlign: 'left',
         '&:focus-visible': { outline: `2px solid ${roles.accent}`, outlineOffset: -2 },
+        // A narrow window keeps the row's width for the place's name.
+        [narrowWindowMedia]: { px: 0.5, '& .picker-row-lead': { display: 'none' } },
       }}
     >
-      {props.lead}
+      <Box className="picker-row-lead" sx={{ display: 'contents' }}>
+        {props.lead}
+      </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ ...line, fontSize: 14, fontWeight: 700, color: roles.text }}>
           {props.title}

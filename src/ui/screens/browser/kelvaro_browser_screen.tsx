@@ -43,6 +43,7 @@ import { addressIconOf, pullProgressOf, quickSitesOf, routeTooltipOf } from './b
 import { showBrowserMenu, showTabSheet } from './browser_sheets';
 import { _KelvaroBrowserScreenState } from './browser_state';
 import { _NewTabPage } from './new_tab_page';
+import { narrowWindowMedia } from '../../../config/theme';
 import { screenHeight } from '../../hooks/window_layout';
 
 export interface KelvaroBrowserScreenProps {
@@ -166,7 +167,14 @@ function BrowserView(props: {
           </IconButton>
         </Tooltip>
         <Box
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
         >
           <Shield sx={{ color: roles.accent }} />
           <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
@@ -200,6 +208,15 @@ function BrowserView(props: {
             borderRadius: 4,
             bgcolor: roles.surface,
             border: `1px solid ${roles.border}`,
+            // Room for the address on a narrow window: smaller buttons, and the bookmark button
+            // left to the browser menu, which has it too.
+            [narrowWindowMedia]: {
+              mx: 1,
+              pl: 1,
+              gap: 0,
+              '& .MuiIconButton-root': { p: 0.5 },
+              '& .address-bookmark': { display: 'none' },
+            },
           }}
         >
           {addressIcon === 'lock' ? (
@@ -230,12 +247,13 @@ function BrowserView(props: {
               spellCheck: true,
               autoCorrect: 'on',
             }}
-            sx={{ flex: 1, fontSize: 15, px: 1 }}
+            sx={{ flex: 1, minWidth: 0, fontSize: 15, px: 1 }}
           />
           {address !== '' && (
             <>
               <Tooltip title={active?.isBookmarked === true ? 'Remove bookmark' : 'Bookmark page'}>
                 <IconButton
+                  className="address-bookmark"
                   aria-label={active?.isBookmarked === true ? 'Remove bookmark' : 'Bookmark page'}
                   onClick={() => state._toggleBookmark()}
                 >
@@ -377,8 +395,11 @@ function BrowserView(props: {
         component="nav"
         aria-label="Browser controls"
         sx={{
-          display: 'flex',
-          justifyContent: 'space-around',
+          // Seven equal cells: on a narrow window the buttons narrow with them instead of
+          // running off the side.
+          display: 'grid',
+          gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
+          justifyItems: 'center',
           alignItems: 'center',
           minHeight: 56,
           pb: 'env(safe-area-inset-bottom)',
@@ -440,14 +461,25 @@ function BarButton(props: {
   readonly children: ReactNode;
 }): ReactNode {
   const button = (
-    <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+    <IconButton
+      aria-label={props.label}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      sx={{ width: '100%', maxWidth: 40, px: 0 }}
+    >
       {props.children}
     </IconButton>
   );
   // A disabled button takes no pointer events, so its tooltip needs a wrapper to show.
   return (
     <Tooltip title={props.label}>
-      {props.disabled === true ? <span>{button}</span> : button}
+      {props.disabled === true ? (
+        <Box component="span" sx={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
+          {button}
+        </Box>
+      ) : (
+        button
+      )}
     </Tooltip>
   );
 }

@@ -77,7 +77,9 @@ export function ConnectionDefaultsSection(props: { readonly locked: boolean }): 
           />
         )}
       </AccordionSummary>
-      <AccordionDetails sx={{ px: 0, display: 'grid', gap: 1.5 }}>
+      <AccordionDetails
+        sx={{ px: 0, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 1.5 }}
+      >
         <_PreferenceDropdown
           label="Default protocol"
           value={app.protocol}

@@ -136,9 +136,23 @@ function HistoryTab(): ReactNode {
             />
           </_GlassCard>
         ) : (
-          <Box component="section" aria-labelledby="history-sessions" sx={{ display: 'grid' }}>
+          <Box
+            component="section"
+            aria-labelledby="history-sessions"
+            sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}
+          >
             <HistorySectionTitle id="history-sessions">Data sessions</HistorySectionTitle>
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}>
+            <Box
+              component="ul"
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                p: 0,
+                display: 'grid',
+                gridTemplateColumns: 'minmax(0, 1fr)',
+                gap: 1,
+              }}
+            >
               {sessions.map((session, index) => (
                 <SessionCard key={index} session={session} />
               ))}

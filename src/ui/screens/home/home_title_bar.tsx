@@ -118,16 +118,37 @@ function HomeTitleBar(props: {
 }): ReactNode {
   return (
     <AppBar component="header" position="static">
-      <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 }, px: homeSideInset }}>
+      {/* Where the logo and the actions do not fit side by side (a phone zoomed in), the actions
+          move to a row of their own at the end rather than over the wordmark. */}
+      <Toolbar
+        sx={{
+          flexWrap: 'wrap',
+          columnGap: 1.5,
+          rowGap: 0.5,
+          py: 1,
+          minHeight: { xs: 64 },
+          px: homeSideInset,
+        }}
+      >
         <Box
           role="img"
           aria-label="Kelvaro Manager"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0, flex: 1 }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: '1 0 auto' }}
         >
           <HomeLogo low={props.low} />
           <Wordmark />
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            gap: 1,
+            ml: 'auto',
+            minWidth: 0,
+          }}
+        >
           {props.actions}
         </Box>
       </Toolbar>

@@ -70,7 +70,9 @@ function PreferenceDropdown<T extends OptionValue>(props: PreferenceDropdownProp
     >
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: roles.secondaryText }}>{label}</Typography>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: roles.text }}>
+        <Typography
+          sx={{ fontSize: 15, fontWeight: 600, color: roles.text, overflowWrap: 'anywhere' }}
+        >
           {current}
         </Typography>
       </Box>

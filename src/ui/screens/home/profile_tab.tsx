@@ -31,6 +31,7 @@ import { AppProxyProvider } from '../../../providers/proxy_provider';
 import { useWatch } from '../../../providers/registry';
 import { useAppUpdateSettingsEntry } from '../../components/app_update_entries';
 import { _GlassCard } from '../../components/home_visuals';
+import { narrowWindowMedia } from '../../../config/theme';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
 import { homeTabGrid, twoColumnMedia } from '../../hooks/window_layout';
@@ -216,18 +217,24 @@ function AccountCard(): ReactNode {
           borderRadius: '14px',
           bgcolor: roles.surfaceContainer,
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 1.5,
         }}
       >
         <AccountBalanceWalletOutlinedIcon sx={{ color: roles.accent }} />
-        <Box sx={{ flex: 1 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: '5rem' }}>
           <Typography sx={{ fontSize: 12, color: roles.secondaryText }}>Wallet balance</Typography>
           <Typography sx={{ fontSize: 20, fontWeight: 800, color: roles.text }}>
             {walletText(account)}
           </Typography>
         </Box>
-        <Button variant="contained" size="small" onClick={() => void addFunds()}>
+        <Button
+          variant="contained"
+          size="small"
+          onClick={() => void addFunds()}
+          sx={{ ml: 'auto' }}
+        >
           Add funds
         </Button>
       </Box>
@@ -265,7 +272,8 @@ function AppearanceCard(): ReactNode {
         onChange={(_, mode: ThemeMode | null) => {
           if (mode !== null) void appearance.setMode(mode);
         }}
-        sx={{ gap: 1 }}
+        // A narrow window stacks the three options, each with its icon before its name.
+        sx={{ gap: 1, [narrowWindowMedia]: { flexDirection: 'column' } }}
       >
         {themeModes.map(({ mode, label, icon: Icon }) => (
           <ToggleButton
@@ -285,6 +293,7 @@ function AppearanceCard(): ReactNode {
                 color: roles.onAccentContainer,
                 borderColor: `${roles.accent} !important`,
               },
+              [narrowWindowMedia]: { flexDirection: 'row', justifyContent: 'flex-start', gap: 1 },
             }}
           >
             <Icon />

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { ResidentialData } from '../../../models/app_account';
 import { _GradientProgressRing } from '../../components/home_visuals';
+import { narrowWindowMedia } from '../../../config/theme';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { formatGb, quotaFigures } from './history_rules';
 
@@ -55,8 +56,21 @@ function QuotaCard(props: {
         gap: 2,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          // Too narrow for the figures beside the ring: the icon gives way, the ring moves below.
+          [narrowWindowMedia]: {
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            '& > .quota-icon': { display: 'none' },
+          },
+        }}
+      >
         <Box
+          className="quota-icon"
           sx={{
             width: iconBox,
             height: iconBox,
@@ -70,7 +84,7 @@ function QuotaCard(props: {
         >
           <DataUsageRoundedIcon />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
           <Typography sx={{ fontSize: 13, fontWeight: 600, color: roles.secondaryText }}>
             Residential Data
           </Typography>
