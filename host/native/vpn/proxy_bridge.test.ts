@@ -265,6 +265,24 @@ describe('plain requests', () => {
     },
   );
 
+  it('http: sends an HTTP upstream the address without the user name and password written in it', async () => {
+    // Stands for the HTTP upstream and keeps what each request line and head held.
+    const seen: string[] = [];
+    const upstream = await listen((request, response) => {
+      seen.push(request.url ?? '', ...request.rawHeaders);
+      response.end('ok');
+    });
+    const bridge = await ProxyBridge.start(
+      { scheme: 'http', host: '127.0.0.1', port: upstream, credentials: null },
+      {},
+    );
+    closers.push(() => bridge.close());
+    const answer = await getThroughProxy(bridge.port, 'http://user:secret@a.test:8080/b?q=1');
+    expect(answer.status).toBe(200);
+    expect(seen[0]).toBe('http://a.test:8080/b?q=1');
+    expect(seen.join('\n')).not.toMatch(/secret|dXNlcjpzZWNyZXQ/);
+  });
+
   it('reuse one SOCKS connection to a target for requests on a kept-alive client connection', async () => {
     // The shared target announces a keep-alive time under a second, so clients drop its
     // connections; this one keeps them for five seconds as ordinary servers do.
