@@ -138,6 +138,16 @@ const seeds: readonly Seed[] = [
     history: true,
   },
   {
+    email: 'extremes-with-a-very-long-address-for-layouts@kelvaro.test',
+    name: 'عائشة عبد الرحمن الحسيني 🦄🚀 Maximiliana Alexandra von Hohenberg-Wittelsbach',
+    shows:
+      'A right-to-left name with emoji and Latin words, a long address, and a wallet and data allowance in the millions.',
+    allocatedGb: 123_456_789.5,
+    usedGb: 23_456_789.25,
+    wallet: 98_765_432.1,
+    history: true,
+  },
+  {
     email: 'suspended@kelvaro.test',
     name: 'Sam Suspended',
     shows:

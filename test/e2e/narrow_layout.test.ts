@@ -8,7 +8,7 @@ import { closeDetails, connectAndShowDetails } from './support/connection';
 import { residentialPanel } from './support/location_picker';
 import { addManualProxy } from './support/manual_proxy';
 import { openPhonePage, pageUrlAt, type PhonePage } from './support/phone_page';
-import { signIn } from './support/sign_in';
+import { logOut, openHomeSection, signIn } from './support/sign_in';
 
 let session: PhonePage;
 let page: Page;
@@ -46,5 +46,20 @@ describe('at 320 pixels', () => {
     await panel.getByRole('button', { name: 'Disconnect', exact: true }).click();
     const tile = panel.getByRole('button', { name: /^Reconnect United States of America/ });
     expect(await isCut(tile.getByText('United States of America', { exact: true }))).toBe(false);
+  });
+
+  it('a long right-to-left name, a long address and balances in the millions keep the tabs in the window', async () => {
+    await logOut(page);
+    await signIn(page, session.host, 'extremes-with-a-very-long-address-for-layouts@kelvaro.test');
+    for (const section of ['History', 'Settings'] as const) {
+      await openHomeSection(page, section);
+      const region = page.getByRole('region', { name: section });
+      await region.waitFor();
+      // The tabs scroll inside the home screen's body, so the page itself never shows it.
+      const overflow = await region.evaluate((tab) => tab.scrollWidth - tab.clientWidth);
+      expect([section, overflow]).toEqual([section, 0]);
+    }
+    const addFunds = await page.getByRole('button', { name: 'Add funds' }).boundingBox();
+    expect((addFunds?.x ?? 0) + (addFunds?.width ?? 0)).toBeLessThanOrEqual(320);
   });
 });

@@ -225,7 +225,10 @@ function AccountCard(): ReactNode {
         <AccountBalanceWalletOutlinedIcon sx={{ color: roles.accent }} />
         <Box sx={{ flex: '1 1 0', minWidth: '5rem' }}>
           <Typography sx={{ fontSize: 12, color: roles.secondaryText }}>Wallet balance</Typography>
-          <Typography sx={{ fontSize: 20, fontWeight: 800, color: roles.text }}>
+          {/* A balance too long for its line breaks instead of running out of the card. */}
+          <Typography
+            sx={{ fontSize: 20, fontWeight: 800, color: roles.text, overflowWrap: 'anywhere' }}
+          >
             {walletText(account)}
           </Typography>
         </Box>

@@ -53,6 +53,9 @@ function QuotaCard(props: {
         border: `1px solid ${border}`,
         p: 2,
         display: 'grid',
+        // The column never grows past the card: a balance too long for its line breaks instead
+        // of pushing the ring out of the card.
+        gridTemplateColumns: 'minmax(0, 1fr)',
         gap: 2,
       }}
     >
@@ -93,6 +96,7 @@ function QuotaCard(props: {
               fontSize: narrow ? 24 : 28,
               fontWeight: 800,
               lineHeight: 1.15,
+              overflowWrap: 'anywhere',
               color: low ? roles.warning : roles.text,
             }}
           >
@@ -103,6 +107,7 @@ function QuotaCard(props: {
             sx={{
               fontSize: 12,
               mt: 0.5,
+              overflowWrap: 'anywhere',
               color: roles.secondaryText,
               opacity: figures.totalGb === 0 ? 0.6 : 1,
             }}
