@@ -58,6 +58,12 @@ async function sidewaysFaults(): Promise<string[]> {
         element.getAttribute('role') !== 'tablist'
       )
         faults.push(`${name(element)} scrolls sideways`);
+      // Text that does not wrap runs out of its own box, which keeps its width.
+      const text = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (text && style.overflowX === 'visible' && element.scrollWidth > element.clientWidth + 1)
+        faults.push(`${name(element)} runs out of its box`);
       if (inside(box)) continue;
       let clipped = false;
       for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
@@ -170,8 +176,12 @@ describe('at 195 CSS pixels (a phone at 200 %)', () => {
     expect(await sidewaysFaults()).toEqual([]);
     await closeBrowser(page);
 
-    await page.getByRole('button', { name: /^App update/ }).click();
+    // The banner's button downloads the update, which this host cannot install: the note that
+    // says so names a long setting.
+    await openHomeSection(page, 'Home');
+    await page.getByRole('button', { name: 'Download Update' }).click();
     await page.getByRole('heading', { name: 'App updates' }).waitFor();
+    await page.getByText(/^Installing is not set up/).waitFor({ timeout: 60_000 });
     expect(await sidewaysFaults()).toEqual([]);
   });
 });

@@ -189,7 +189,13 @@ export function AppUpdateScreen(props: AppUpdateScreenProps): ReactNode {
             {updates.downloadedFile !== null && (
               <Typography
                 role="status"
-                sx={{ fontSize: 14, textAlign: 'center', color: roles.secondaryText }}
+                sx={{
+                  fontSize: 14,
+                  textAlign: 'center',
+                  color: roles.secondaryText,
+                  // The setting's long name breaks too on a narrow window.
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {downloadedNote(awaitingInstallPermission)}
               </Typography>

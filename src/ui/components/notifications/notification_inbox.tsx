@@ -20,6 +20,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppNotification } from '../../../models/app_notification';
 import { AppNotificationsProvider } from '../../../providers/app_notifications_provider';
 import { useWatch } from '../../../providers/registry';
+import { narrowWindowMedia } from '../../../config/theme';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
 import { showAppDialog } from '../dialogs';
@@ -256,11 +257,33 @@ function NotificationInbox(props: {
       aria-label={notificationTexts.title}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2.5, pt: 0.5 }}>
-        <NotificationsRounded aria-hidden sx={{ color: roles.accent, fontSize: 26 }} />
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          px: 2.5,
+          pt: 0.5,
+          // A narrow window keeps the room for the title: no bell before it, less inset.
+          [narrowWindowMedia]: { px: 1.5, gap: 0.5, '& > .inbox-bell': { display: 'none' } },
+        }}
+      >
+        <NotificationsRounded
+          aria-hidden
+          className="inbox-bell"
+          sx={{ color: roles.accent, fontSize: 26 }}
+        />
         <Typography
           component="h2"
-          sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: roles.text }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 18,
+            fontWeight: 800,
+            color: roles.text,
+            hyphens: 'auto',
+            overflowWrap: 'anywhere',
+          }}
         >
           {notificationTexts.title}
         </Typography>
@@ -288,13 +311,14 @@ function NotificationInbox(props: {
           gap: 1,
           minHeight: 36,
           pl: 7.25,
+          [narrowWindowMedia]: { pl: 1.5, flexWrap: 'wrap' },
           pr: 1.5,
           pb: 1,
         }}
       >
         <Typography
           aria-live="polite"
-          sx={{ flex: 1, minWidth: 0, fontSize: 13, color: roles.secondaryText }}
+          sx={{ flex: '1 1 5rem', minWidth: 0, fontSize: 13, color: roles.secondaryText }}
         >
           {subtitle}
         </Typography>
