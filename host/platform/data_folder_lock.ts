@@ -4,8 +4,10 @@
  * "host.lock", created exclusively (so of two starts at the same moment only one gets it) and
  * naming its process. A lock whose process is gone (a host that was killed) is taken over; on
  * Linux the process's start time is kept too, so a later process that got the same id is not taken
- * for the owner.
+ * for the owner. Two processes taking over the same stale lock at the same moment could both win;
+ * only a crash followed by two starts at once comes to that.
  */
+import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isMissing, privateFileMode } from './private_files';
@@ -36,24 +38,56 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock | 
   // A second round follows only when a stale lock was removed; a third would mean another
   // process is taking the same lock over at this moment, which then holds it.
   for (let round = 0; round < 2; round++) {
-    try {
-      const handle = await fs.open(file, 'wx', privateFileMode);
-      try {
-        await handle.writeFile(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      return { release: () => releaseIfOwn(file, text) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    if (await createWhole(file, text)) return { release: () => releaseIfOwn(file, text) };
     const found = await readOwner(file);
     if (found !== null && isRunning(found)) return { heldBy: found.pid };
     await fs.rm(file, { force: true });
   }
   const found = await readOwner(file);
   return { heldBy: found?.pid ?? 0 };
+}
+
+/**
+ * Creates `file` with `text` in one step, or answers false when it exists: the text goes to a
+ * file of this process first, which is then linked under the lock's name, so no one ever reads a
+ * lock that is there but still empty (and takes it for a torn one).
+ */
+async function createWhole(file: string, text: string): Promise<boolean> {
+  const own = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
+  const handle = await fs.open(own, 'wx', privateFileMode);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.link(own, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    // A file system without hard links: the lock is created directly, empty for a moment.
+    return createDirectly(file, text);
+  } finally {
+    await fs.rm(own, { force: true });
+  }
+}
+
+async function createDirectly(file: string, text: string): Promise<boolean> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'wx', privateFileMode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return true;
 }
 
 async function releaseIfOwn(file: string, text: string): Promise<void> {
