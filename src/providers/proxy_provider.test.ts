@@ -235,6 +235,47 @@ describe('connecting a manual profile', () => {
   });
 });
 
+describe('a connect called off, as a sign-out does', () => {
+  it.each([
+    ['before its tunnel started', () => true],
+    ['while its route is inspected', () => engine.snapshot()['phase'] === 'connected'],
+  ])('%s ends with no tunnel and no message', async (_moment, ready) => {
+    startEngine();
+    await grantConsent();
+    const holder = await launch();
+    await holder.saveProxy(profileFor(manualUpstream, 'home'));
+
+    const connecting = holder.connectProxy('home');
+    await expect.poll(() => holder.isConnecting).toBe(true);
+    await expect.poll(ready).toBe(true);
+    holder.cancelConnect();
+
+    expect(await connecting).toBe(false);
+    expect(holder).toMatchObject({
+      activeProxyId: null,
+      isConnecting: false,
+      connectionError: null,
+    });
+    expect(engine.snapshot()).toEqual({ phase: 'offline' });
+  });
+
+  it('while it waits for consent starts nothing once consent comes', async () => {
+    startEngine();
+    let approve: (granted: boolean) => void = () => undefined;
+    consentAnswer = () => new Promise<boolean>((resolve) => (approve = resolve));
+    const holder = await launch();
+    await holder.saveProxy(profileFor(manualUpstream, 'home'));
+
+    const connecting = holder.connectProxy('home');
+    await expect.poll(() => consentRequests).toBe(1);
+    holder.cancelConnect();
+    approve(true);
+
+    expect(await connecting).toBe(false);
+    expect(engine.snapshot()).toEqual({ phase: 'offline' });
+  });
+});
+
 describe('purchased proxies', () => {
   it('hands a lease whose reachability test fails to the tunnel anyway', async () => {
     startEngine();

@@ -59,6 +59,8 @@ export class AppProxyProvider extends ChangeNotifier {
   private readonly _connectionError = new SelfClearingText(() => this.notifyListeners());
   /** Moves whenever this holder changes the active id itself; older snapshot readings are dropped. */
   private _activeGeneration = 0;
+  /** Moves when a running connect is called off; the connect notices at its next step. */
+  private _connectAttempt = 0;
   private readonly _preferences: PreferencesStore;
   private readonly _store: SavedProxyStore;
   private readonly _proxyDiagnostics: ProxyDiagnostics;
@@ -185,6 +187,8 @@ export class AppProxyProvider extends ChangeNotifier {
     this._setConnectionError(null);
     this._diagnostics = null;
     this.notifyListeners();
+    const attempt = this._connectAttempt;
+    const calledOff = (): boolean => attempt !== this._connectAttempt;
 
     let directIp: string;
     try {
@@ -192,12 +196,19 @@ export class AppProxyProvider extends ChangeNotifier {
     } catch {
       return this._endConnect(id, proxyMessages.noDirectAddress);
     }
+    if (calledOff()) return this._endConnect(id, null);
     const reachable = await NativeProxyService.checkProxyConnectivity(profile);
     if (!reachable && !profile.isLease) return this._endConnect(id, proxyMessages.unreachable);
     await delay(profile.protocol.toLowerCase().includes('socks') ? socksSettleMs : settleMs);
+    if (calledOff()) return this._endConnect(id, null);
 
     if (await NativeProxyService.connectToProxy(profile, excludedPackages, splitTunneling)) {
       const proven = await this._validateActiveProxy(directIp);
+      if (calledOff()) {
+        await NativeProxyService.disconnectProxy();
+        this._diagnostics = null;
+        return this._endConnect(id, null);
+      }
       if (proven) {
         this._activeGeneration += 1;
         this._activeProxyId = id;
@@ -209,6 +220,15 @@ export class AppProxyProvider extends ChangeNotifier {
       return this._endConnect(id, proxyMessages.noWorkingRoute);
     }
     return this._endConnect(id, NativeProxyService.lastError || proxyMessages.tunnelFailed);
+  }
+
+  /**
+   * Calls off a connect that is under way, also one waiting for consent: it starts no tunnel
+   * after this, stops one it started, and ends without a message. A sign-out calls it, so that
+   * no tunnel of the signed-out account (a purchased proxy) comes up behind the login screen.
+   */
+  cancelConnect(): void {
+    this._connectAttempt += 1;
   }
 
   /** Stops the tunnel; the active profile is forgotten only when the native layer confirms. */
@@ -323,6 +343,7 @@ export class AppProxyProvider extends ChangeNotifier {
     options: ConnectProxyOptions & { readonly excludedPackages: readonly string[] },
   ): Promise<boolean> {
     const refusedBefore = consentRefusals();
+    const attempt = this._connectAttempt;
     await NativeProxyService.connectToProxy(
       profile,
       options.excludedPackages,
@@ -335,9 +356,9 @@ export class AppProxyProvider extends ChangeNotifier {
       return false;
     }
     for (let poll = 0; poll < consentPolls; poll += 1) {
-      if (this.isDisposed) return false;
       if (consentRefusals() !== refusedBefore) break;
       await delay(consentPollMs);
+      if (this.isDisposed || attempt !== this._connectAttempt) return false;
       if (!(await NativeProxyService.checkVpnPermission())) {
         return this.connectProxy(id, options);
       }

@@ -24,6 +24,7 @@ function recordingHolders(options: {
       },
       proxy: {
         activeProxyId: options.manual ? 'p1' : null,
+        cancelConnect: () => void steps.push('cancelConnect'),
         disconnectProxy: async () => {
           await step('disconnectProxy')();
           return true;
@@ -43,18 +44,24 @@ function recordingHolders(options: {
 
 describe('_logout', () => {
   it.each([
-    [{ residential: true, manual: false }, ['disconnect', 'logout', 'replace /login']],
-    [{ residential: false, manual: true }, ['disconnectProxy', 'logout', 'replace /login']],
+    [
+      { residential: true, manual: false },
+      ['disconnect', 'cancelConnect', 'logout', 'replace /login'],
+    ],
+    [
+      { residential: false, manual: true },
+      ['cancelConnect', 'disconnectProxy', 'logout', 'replace /login'],
+    ],
     [
       { residential: true, manual: true },
-      ['disconnect', 'disconnectProxy', 'logout', 'replace /login'],
+      ['disconnect', 'cancelConnect', 'disconnectProxy', 'logout', 'replace /login'],
     ],
-    [{ residential: false, manual: false }, ['logout', 'replace /login']],
+    [{ residential: false, manual: false }, ['cancelConnect', 'logout', 'replace /login']],
     [
       { residential: true, manual: true, failing: 'disconnect' as const },
-      ['disconnectProxy', 'logout', 'replace /login'],
+      ['cancelConnect', 'disconnectProxy', 'logout', 'replace /login'],
     ],
-    [{ residential: false, manual: false, shown: false }, ['logout']],
+    [{ residential: false, manual: false, shown: false }, ['cancelConnect', 'logout']],
   ])('with %o runs %j in that order', async (options, expected) => {
     const { holders, steps } = recordingHolders(options);
     await _logout(holders);

@@ -12,7 +12,7 @@ import { openKelvaroBrowser } from '../browser/open_kelvaro_browser';
 
 export interface LogoutHolders {
   readonly app: Pick<AppProvider, 'activeAuthorization' | 'disconnect'>;
-  readonly proxy: Pick<AppProxyProvider, 'activeProxyId' | 'disconnectProxy'>;
+  readonly proxy: Pick<AppProxyProvider, 'activeProxyId' | 'disconnectProxy' | 'cancelConnect'>;
   readonly auth: Pick<AuthProvider, 'logout'>;
   readonly navigator: Pick<AppNavigator, 'replaceNamed'>;
   /** Whether the home screen is still shown; only then does it move to "/login". */
@@ -33,6 +33,8 @@ export async function _logout(holders: LogoutHolders): Promise<void> {
   const { app, proxy, auth } = holders;
   if (app.activeAuthorization !== null)
     await step('residential disconnect', () => app.disconnect());
+  // A connect still under way would bring its tunnel up behind the login screen.
+  proxy.cancelConnect();
   if (proxy.activeProxyId !== null) await step('proxy disconnect', () => proxy.disconnectProxy());
   await step('logout', () => auth.logout());
   if (holders.shown()) void holders.navigator.replaceNamed('/login');
