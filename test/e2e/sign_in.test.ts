@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSecureStore, secureStoreFileName } from '../../host/platform/secure_store';
+import { rememberLoginKey } from '../../src/providers/auth_session_store';
 import type { RunningHost } from './support/host';
 import { filesUnder, openPhonePage, type PhonePage } from './support/phone_page';
 import { expectAlertShown } from './support/shown_alerts';
@@ -30,10 +31,15 @@ afterAll(async () => {
   await session?.close();
 });
 
-/** A fresh page (and so a signed-out app) on the login screen. */
+/**
+ * A fresh page (and so a signed-out app) on the login screen, with the remembered login filled in
+ * where one is kept: it is read after the form shows, and typing meanwhile would run into it.
+ */
 async function openLogin(): Promise<void> {
+  const remembered = (await storedSecret(rememberLoginKey)) === 'true';
   await page.goto(new URL('/login', host.baseUrl).href);
   await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  if (remembered) await expect.poll(() => page.getByLabel('Remember me').isChecked()).toBe(true);
 }
 
 async function submitLogin(email: string, options: { remember?: boolean } = {}): Promise<void> {

@@ -96,6 +96,27 @@ describe('LoginScreen', () => {
     expect(harness.paths()).toEqual(['/', '/home']);
   });
 
+  it('keeps what was typed when the remembered login is read only after it', async () => {
+    let release = (): void => undefined;
+    const read = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    harness = await renderSignIn('/login', {
+      secrets: {
+        [rememberLoginKey]: 'true',
+        [rememberedEmailKey]: 'dana@kelvaro.test',
+        [rememberedPasswordKey]: 'kept secret',
+      },
+      secretsReadAfter: read,
+    });
+    await user.type(emailField(), 'pia@kelvaro.test');
+    release();
+    await settle();
+    expect(emailField()).toHaveValue('pia@kelvaro.test');
+    expect(passwordField()).toHaveValue('');
+    expect(screen.getByRole('checkbox', { name: 'Remember me' })).not.toBeChecked();
+  });
+
   it('remembers the trimmed e-mail and the password when the box is ticked', async () => {
     harness = await renderSignIn('/login');
     harness.auth.script.login = () => Promise.resolve('authenticated');

@@ -57,9 +57,12 @@ export function LoginScreen(): ReactNode {
 
   const busy = auth.isLoading || verifying;
 
+  // The remembered login comes from the encrypted store after the form is up. Once the user has
+  // typed or ticked anything it is left out, so it never replaces (or runs into) what they entered.
+  const edited = useRef(false);
   useEffect(() => {
     void readRememberedLogin(currentPlatform().secureStore).then((remembered) => {
-      if (remembered === null || !shown.current) return;
+      if (remembered === null || !shown.current || edited.current) return;
       setRememberMe(true);
       setEmail(remembered.email);
       setPassword(remembered.password);
@@ -198,7 +201,10 @@ export function LoginScreen(): ReactNode {
         type="email"
         placeholder="you@example.com"
         value={email}
-        onChange={(event) => setEmail(event.target.value)}
+        onChange={(event) => {
+          edited.current = true;
+          setEmail(event.target.value);
+        }}
         disabled={busy}
         autoComplete="username"
         onKeyDown={(event) => {
@@ -228,7 +234,10 @@ export function LoginScreen(): ReactNode {
         type={obscurePassword ? 'password' : 'text'}
         placeholder="Enter your password"
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
+        onChange={(event) => {
+          edited.current = true;
+          setPassword(event.target.value);
+        }}
         disabled={busy}
         autoComplete="current-password"
         inputRef={passwordField}
@@ -275,7 +284,10 @@ export function LoginScreen(): ReactNode {
           control={
             <Checkbox
               checked={rememberMe}
-              onChange={(event) => setRememberMe(event.target.checked)}
+              onChange={(event) => {
+                edited.current = true;
+                setRememberMe(event.target.checked);
+              }}
               disabled={busy}
             />
           }

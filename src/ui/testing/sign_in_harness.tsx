@@ -114,12 +114,25 @@ const rendered: SignInHarness[] = [];
  */
 export async function renderSignIn(
   path: string,
-  options: { args?: unknown; secrets?: Record<string, string> } = {},
+  options: {
+    args?: unknown;
+    secrets?: Record<string, string>;
+    /** Holds every read of the encrypted store until it settles, as a slow device's store does. */
+    secretsReadAfter?: Promise<void>;
+  } = {},
 ): Promise<SignInHarness> {
   const platform = createTestPlatform({
     secrets: options.secrets ?? {},
     channelHandlers: { vpn: noTunnelVpn },
   });
+  const held = options.secretsReadAfter;
+  if (held !== undefined) {
+    const read = platform.secureStore.read.bind(platform.secureStore);
+    platform.secureStore.read = async (key) => {
+      await held;
+      return read(key);
+    };
+  }
   bindPlatform(platform);
   const auth = new ScriptedAuth();
   const appearance = new AppearanceProvider(platform.preferences);
