@@ -14,6 +14,11 @@ const total = 3000;
 const atOnce = 150;
 /** 3000 requests take about 6 seconds in a whole suite run, and past a minute on a loaded machine. */
 const loadTimeoutMs = 180_000;
+/**
+ * How long one request may go without a byte: at load 76-97 on 15 cores, with 150 of them at once
+ * in one process, a few hundred waited past the helpers' 10 seconds. A hang still fails.
+ */
+const requestTimeoutMs = 60_000;
 
 let target: TargetServer;
 beforeAll(async () => {
@@ -58,8 +63,8 @@ it.each(['http', 'socks5'])(
           const i = next++;
           const answer =
             i % 2 === 0
-              ? getThroughProxy(port, `http://127.0.0.1:${target.port}/${i}`)
-              : getThroughTunnel(port, `127.0.0.1:${target.port}`);
+              ? getThroughProxy(port, `http://127.0.0.1:${target.port}/${i}`, requestTimeoutMs)
+              : getThroughTunnel(port, `127.0.0.1:${target.port}`, requestTimeoutMs);
           // A clean failure is an answer or an error, never a hang: both helpers time out.
           await answer.then(
             (a) => (a.status === 200 ? ok++ : failed++),
