@@ -2,6 +2,8 @@
  * `npm run demo-service`: runs the demo service until Ctrl-C and prints what a tester needs:
  * its addresses, the environment that points the host at it, and the demo accounts.
  */
+import { reportFault } from '../host/cli/fault_report';
+import { terminalLine } from '../host/cli/terminal_text';
 import { startDemoService } from './index';
 
 const port = process.env.KELVARO_DEMO_PORT ? Number(process.env.KELVARO_DEMO_PORT) : undefined;
@@ -59,8 +61,23 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error(
-    `The demo service could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  if (port !== undefined && (code === 'EADDRINUSE' || code === 'EACCES')) {
+    // Only the website listens on the port asked for; every other listener takes a free one.
+    process.stderr.write(
+      terminalLine(
+        code === 'EADDRINUSE'
+          ? `The demo service could not start: port ${port} is already in use; stop the program that uses it or set KELVARO_DEMO_PORT to another port.`
+          : `The demo service could not start: this user may not listen on port ${port}; set KELVARO_DEMO_PORT to a port above 1023.`,
+      ),
+    );
+  } else {
+    reportFault(error, {
+      what: 'The demo service could not start',
+      verbose,
+      stderr: process.stderr,
+      secrets: [controlToken ?? null],
+    });
+  }
   process.exit(1);
 }
