@@ -24,6 +24,17 @@ export function reportFault(error: unknown, report: FaultReport): void {
   report.stderr.write(terminalLine(`${report.what} because of an unexpected fault; ${where}.`));
 }
 
+/**
+ * Where a running command writes Node's own account of a fault it told the user in a sentence:
+ * standard error with --verbose, escaped and with the secrets blanked; nowhere without it.
+ */
+export function verboseLog(
+  report: Omit<FaultReport, 'what'>,
+): ((line: string) => void) | undefined {
+  if (!report.verbose) return undefined;
+  return (line) => report.stderr.write(terminalLines(withoutSecrets(line, report.secrets ?? [])));
+}
+
 function detailOf(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);

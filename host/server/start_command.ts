@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { BuildSettings } from '../../src/config/build_settings';
 import { splitOption } from '../cli/command_options';
 import { exitCodes, refusalOf, UsageError } from '../cli/exit_codes';
-import { reportFault } from '../cli/fault_report';
+import { reportFault, verboseLog } from '../cli/fault_report';
 import { terminalLine } from '../cli/terminal_text';
 import {
   ControlUnavailable,
@@ -291,6 +291,7 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
       updateHandler: createUpdateHandler({
         supportDir: join(settings.dataDir, supportFolderName),
         installerCommand: settings.installerCommand,
+        log: verboseLog({ verbose, stderr: io.stderr }),
       }),
     });
     running.platform = platform;

@@ -141,17 +141,37 @@ describe('the update channel on the desktop', () => {
   });
 
   it.each([
-    ['fails', 'INSTALLER_FAILED', /exit code 3/],
-    ['is missing', 'INSTALLER_UNAVAILABLE', /was not found/],
-  ])('reports an installer command that %s', async (how, code, text) => {
+    ['fails', 'INSTALLER_FAILED', /^The installer command ended with exit code 3\.$/, null],
+    [
+      'is missing',
+      'INSTALLER_UNAVAILABLE',
+      /^The installer command "[^"]+" was not found\.$/,
+      null,
+    ],
+    [
+      'may not be executed',
+      'INSTALLER_UNAVAILABLE',
+      /^The installer command "[^"]+" cannot be run: this user may not execute it\.$/,
+      /EACCES/,
+    ],
+  ])('reports an installer command that %s', async (how, code, text, logged) => {
     const { support, tools, installer } = await fixture();
-    const command =
-      how === 'fails'
-        ? (await writeRecordingInstaller(tools, 3)).command
-        : path.join(tools, 'no-such-installer');
-    const handler = createUpdateHandler({ supportDir: support, installerCommand: command });
+    let command = path.join(tools, 'no-such-installer');
+    if (how === 'fails') command = (await writeRecordingInstaller(tools, 3)).command;
+    if (how === 'may not be executed') {
+      command = path.join(tools, 'not-executable');
+      await writeFile(command, '#!/bin/sh\n', { mode: 0o644 });
+    }
+    const log: string[] = [];
+    const handler = createUpdateHandler({
+      supportDir: support,
+      installerCommand: command,
+      log: (line) => log.push(line),
+    });
     const error = await refusal(handler('installApk', { path: installer, build: 7 }));
     expect(error.code).toBe(code);
     expect(error.message).toMatch(text);
+    // Node's own text is for the log alone.
+    if (logged !== null) expect(log.join('\n')).toMatch(logged);
   });
 });

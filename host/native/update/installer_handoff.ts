@@ -19,6 +19,8 @@ export interface UpdateHandlerOptions {
   readonly installerCommand: string | null;
   /** How long the command may run; a phone install can take minutes. */
   readonly commandTimeoutMs?: number;
+  /** Where Node's own account of a command that could not start goes (the --verbose log). */
+  readonly log?: (line: string) => void;
 }
 
 const defaultCommandTimeoutMs = 5 * 60_000;
@@ -68,7 +70,7 @@ export function createUpdateHandler(options: UpdateHandlerOptions): MethodCallHa
       case 'installApk': {
         if (words === null) return false;
         const file = await installerFileOf(options.supportDir, args?.path, args?.build);
-        await runInstaller(words, file, timeoutMs);
+        await runInstaller(words, file, timeoutMs, options.log);
         return true;
       }
       default:
@@ -124,24 +126,34 @@ async function installerFileOf(
   }
 }
 
-function runInstaller(words: readonly string[], file: string, timeoutMs: number): Promise<void> {
-  const [program, ...rest] = words;
+function startFailureSentence(program: string, error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'ENOENT':
+      return `The installer command "${program}" was not found.`;
+    case 'EACCES':
+      return `The installer command "${program}" cannot be run: this user may not execute it.`;
+    default:
+      return `The installer command "${program}" could not be started.`;
+  }
+}
+
+function runInstaller(
+  words: readonly string[],
+  file: string,
+  timeoutMs: number,
+  log: ((line: string) => void) | undefined,
+): Promise<void> {
+  const [program = '', ...rest] = words;
   return new Promise((resolve, reject) => {
-    const child = spawn(program ?? '', [...rest, file], {
+    const child = spawn(program, [...rest, file], {
       shell: false,
       stdio: 'ignore',
       windowsHide: true,
       timeout: timeoutMs,
     });
     child.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        new PlatformException(
-          'INSTALLER_UNAVAILABLE',
-          error.code === 'ENOENT'
-            ? `The installer command "${program ?? ''}" was not found.`
-            : `The installer command could not be started (${error.code ?? error.message}).`,
-        ),
-      );
+      log?.(`The installer command could not be started: ${error.message}`);
+      reject(new PlatformException('INSTALLER_UNAVAILABLE', startFailureSentence(program, error)));
     });
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();
