@@ -1,10 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defaultBuildSettings } from '../../src/config/build_settings';
 import { PlatformException } from '../../src/platform/method_channel';
 import { DesktopUrlLauncher } from './desktop_services';
+import { SettingsError } from '../settings';
 import { createNodePlatform } from './index';
+import { preferencesFileName } from './preferences_store';
 import { startHttpsServer } from './test_servers';
 import { temporaryDataDir } from './test_folders';
 
@@ -91,7 +93,30 @@ describe('createNodePlatform', () => {
     });
     await server.close();
     expect(() => createNodePlatform({ dataDir, caFile: path.join(dataDir, 'none.pem') })).toThrow(
-      'could not be read',
+      new SettingsError(
+        `The certificate authority file ${path.join(dataDir, 'none.pem')} cannot be read (KELVARO_CA_FILE).`,
+      ),
+    );
+  });
+
+  it('reports a file set aside on standard error with the terminal controls of its path escaped', async () => {
+    const dataDir = path.join(await temporaryDataDir(), 'title\u001b]0;owned\u0007');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(path.join(dataDir, preferencesFileName), '{ torn');
+    const written: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    try {
+      const platform = createNodePlatform({ dataDir, keyring: 'off' });
+      await platform.preferences.getString('active_proxy_id');
+      await platform.close();
+    } finally {
+      write.mockRestore();
+    }
+    expect(written.join('')).toMatch(
+      /^The preferences file could not be read; it was moved to .*title\\u001b\]0;owned\\u0007.*\.\n$/,
     );
   });
 

@@ -1,6 +1,5 @@
 /** Builds every Node implementation of the platform interfaces over one data folder. */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings';
@@ -11,6 +10,8 @@ import {
 } from '../../src/platform/method_channel';
 import type { Platform } from '../../src/platform/platform';
 import type { WebViewFactory } from '../../src/platform/web_view';
+import { terminalLine } from '../cli/terminal_text';
+import { readCaFile } from '../settings';
 import { NodeAssetLoader } from './asset_loader';
 import { InlineBackgroundWorker } from './background_worker';
 import { DesktopUrlLauncher, MemoryClipboard, ResumedLifecycle } from './desktop_services';
@@ -41,7 +42,7 @@ export interface NodePlatformOptions {
   keyring?: 'auto' | 'off';
   /** The private browser's engine; none where pages cannot be shown. */
   webViews?: WebViewFactory;
-  /** Where the stores report a file they had to set aside; defaults to standard error. */
+  /** Where the stores report a file they had to set aside; defaults to standard error, escaped. */
   log?: (line: string) => void;
 }
 
@@ -59,7 +60,8 @@ export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   ensurePrivateFolderSync(options.dataDir);
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // A line can name a file of the data folder, whose path may hold anything a terminal obeys.
+  const log = options.log ?? ((line: string) => process.stderr.write(terminalLine(line)));
   const extraCertificates = [
     ...(options.caFile === undefined ? [] : [readCaFile(options.caFile)]),
     ...(options.ca === undefined ? [] : [options.ca]),
@@ -112,12 +114,4 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return hash.digest('hex');
     },
   };
-}
-
-function readCaFile(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    throw new Error(`The certificate authority file ${file} could not be read.`);
-  }
 }
