@@ -1,6 +1,6 @@
 /**
  * When the service ends the session while the home screen is shown (a suspended or revoked
- * account answers 403), the holder has signed out with the service's sentence as its error: the
+ * account answers 403, a session the service no longer knows 401), the holder has signed out with the service's sentence as its error: the
  * screen says it once in the message bar and makes way for the login screen. A sign-out the
  * user asked for sets no error and moves on by itself.
  */
