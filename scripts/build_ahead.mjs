@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export const hostBuildDir = join(projectRoot, 'build/host');
 /** The built page the host serves. */
-export const pageBuildDir = join(projectRoot, 'dist');
+const pageBuildDir = join(projectRoot, 'dist');
 /** The built `kelvaro` command. */
 export const hostEntry = join(hostBuildDir, 'kelvaro.js');
 
@@ -80,7 +80,7 @@ export function hostIsCurrent() {
   return builtAt(hostEntry) >= newestChange(hostSources);
 }
 
-export function pageIsCurrent() {
+function pageIsCurrent() {
   return builtAt(join(pageBuildDir, 'index.html')) >= newestChange(pageSources);
 }
 
