@@ -19,6 +19,7 @@ import { AppProvider } from '../../../providers/app_provider';
 import { useWatch } from '../../../providers/registry';
 import { useReducedMotion } from '../../hooks/media_query';
 import { useFocusHandover } from '../../hooks/use_focus_handover';
+import { narrowWindowMedia } from '../../../config/theme';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { RepeatingAnimation } from '../animation_frames';
 import { KelvaroLoadingAnimation } from '../kelvaro_loading_animation';
@@ -167,13 +168,23 @@ function LocationSelector(props: {
         border: `1px solid ${roles.border}`,
         opacity: props.disabled ? 0.6 : 1,
         '&:focus-visible': { outline: `2px solid ${roles.accent}`, outlineOffset: 2 },
+        // A narrow window gives the place's name the flag's room and lets it wrap.
+        [narrowWindowMedia]: {
+          px: 1,
+          gap: 1,
+          '& .selector-lead': { display: 'none' },
+          '& .selector-line': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
+        },
       }}
     >
       {props.countryCode !== null ? (
-        <_Flag code={props.countryCode} />
+        <Box className="selector-lead" sx={{ display: 'contents' }}>
+          <_Flag code={props.countryCode} />
+        </Box>
       ) : (
         <Box
           aria-hidden
+          className="selector-lead"
           sx={{
             width: 38,
             height: 38,
@@ -186,10 +197,16 @@ function LocationSelector(props: {
         </Box>
       )}
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography sx={{ ...oneLine, fontSize: 14, fontWeight: 800, color: roles.text }}>
+        <Typography
+          className="selector-line"
+          sx={{ ...oneLine, fontSize: 14, fontWeight: 800, color: roles.text }}
+        >
           {props.title}
         </Typography>{' '}
-        <Typography sx={{ ...oneLine, fontSize: 11.5, color: roles.secondaryText }}>
+        <Typography
+          className="selector-line"
+          sx={{ ...oneLine, fontSize: 11.5, color: roles.secondaryText }}
+        >
           {props.subtitle}
         </Typography>
       </Box>

@@ -201,15 +201,31 @@ function RowBody(props: {
         borderRadius: '12px',
         textAlign: 'left',
         '&:focus-visible': { outline: `2px solid ${roles.accent}`, outlineOffset: -2 },
-        // A narrow window keeps the row's width for the place's name.
-        [narrowWindowMedia]: { px: 0.5, '& .picker-row-lead': { display: 'none' } },
+        // A narrow window keeps the row's width for the place's name, on two lines if need be
+        // (the row's height holds two at this size).
+        [narrowWindowMedia]: {
+          px: 0.5,
+          '& .picker-row-lead': { display: 'none' },
+          '& .picker-row-title': {
+            whiteSpace: 'normal',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            lineHeight: 1.2,
+            hyphens: 'auto',
+            overflowWrap: 'anywhere',
+          },
+        },
       }}
     >
       <Box className="picker-row-lead" sx={{ display: 'contents' }}>
         {props.lead}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography sx={{ ...line, fontSize: 14, fontWeight: 700, color: roles.text }}>
+        <Typography
+          className="picker-row-title"
+          sx={{ ...line, fontSize: 14, fontWeight: 700, color: roles.text }}
+        >
           {props.title}
         </Typography>{' '}
         <Typography sx={{ ...line, fontSize: 11.5, color: roles.secondaryText }}>
