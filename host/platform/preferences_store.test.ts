@@ -100,6 +100,62 @@ describe('NodePreferencesStore', () => {
     expect(lines).toHaveLength(1);
   });
 
+  it('takes back the changes of a failed write, in memory and in the file', async () => {
+    const dataDir = await temporaryDataDir();
+    const file = path.join(dataDir, preferencesFileName);
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(file, JSON.stringify({ odd: { nested: 1 }, list: ['a', 2] }));
+    let refuse = false;
+    const store = new NodePreferencesStore({
+      dataDir,
+      writeOptions: {
+        afterStep: (step) => {
+          if (step === 'opened' && refuse) throw new Error('ENOSPC');
+        },
+      },
+    });
+    await store.setInt('a', 1);
+    refuse = true;
+    const refused = [
+      store.setInt('a', 2),
+      store.setString('b', 'new'),
+      store.remove('odd'),
+      store.setStringList('list', ['x']),
+    ];
+    for (const save of refused) await expect(save).rejects.toThrow('ENOSPC');
+    expect(await store.getInt('a')).toBe(1);
+    expect(await store.getString('b')).toBeNull();
+    expect(await store.getStringList('list')).toEqual(['a']);
+
+    // The next save of another key writes none of the refused changes.
+    refuse = false;
+    await store.setString('c', 'ok');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      a: 1,
+      c: 'ok',
+      odd: { nested: 1 },
+      list: ['a', 2],
+    });
+
+    // Changes made while a refused write runs belong to the next write and are kept.
+    let later: Promise<void>[] = [];
+    const racing = new NodePreferencesStore({
+      dataDir,
+      writeOptions: {
+        afterStep: (step) => {
+          if (step !== 'opened' || !refuse) return;
+          refuse = false;
+          later = [racing.setInt('a', 4), racing.setString('d', 'later')];
+          throw new Error('ENOSPC');
+        },
+      },
+    });
+    refuse = true;
+    await expect(racing.setInt('a', 3)).rejects.toThrow('ENOSPC');
+    await Promise.all(later);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ a: 4, c: 'ok', d: 'later' });
+  });
+
   it('keeps its file private to the user', async () => {
     const dataDir = await temporaryDataDir();
     await new NodePreferencesStore({ dataDir }).setBool('b', false);

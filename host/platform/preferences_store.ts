@@ -4,6 +4,9 @@
  * read leniently: a list that holds more than text reads as its texts, and such a list or a value
  * of no known type is written back as it was stored until that key is set or removed, so one bad
  * entry never costs a whole key at the next save.
+ *
+ * A write that fails takes back the changes it carried, so memory and file stay what the callers
+ * were told was saved: a refused change is never written later with another key's save.
  */
 import path from 'node:path';
 import type { PreferencesStore } from '../../src/platform/preferences_store';
@@ -19,6 +22,12 @@ import { SerialWriter } from './serial_writer';
 
 type PreferenceValue = string | boolean | number | readonly string[];
 
+/** A change waiting for its write: a new value, or undefined for a removal. */
+interface PendingChange {
+  readonly key: string;
+  readonly value: PreferenceValue | undefined;
+}
+
 export interface NodePreferencesStoreOptions {
   readonly dataDir: string;
   readonly writeOptions?: WriteOptions;
@@ -33,6 +42,11 @@ export class NodePreferencesStore implements PreferencesStore {
   private readonly values = new LazyLoad(() => this.read());
   /** Stored values of no known type (and lists of more than text), written back as they were. */
   private unreadable: ReadonlyMap<string, unknown> = new Map();
+  /** What the file holds, as of the last read or successful write. */
+  private stored: ReadonlyMap<string, PreferenceValue> = new Map();
+  private storedUnreadable: ReadonlyMap<string, unknown> = new Map();
+  /** Changes made since the last write started, in order; the next write carries them. */
+  private pending: PendingChange[] = [];
 
   constructor(private readonly options: NodePreferencesStoreOptions) {
     this.file = path.join(options.dataDir, preferencesFileName);
@@ -82,6 +96,7 @@ export class NodePreferencesStore implements PreferencesStore {
     const values = await this.values.get();
     const kept = this.forgetUnreadable(key);
     if (!values.delete(key) && !kept) return;
+    this.pending.push({ key, value: undefined });
     await this.writer.schedule();
   }
 
@@ -93,6 +108,7 @@ export class NodePreferencesStore implements PreferencesStore {
   private async set(key: string, value: PreferenceValue): Promise<void> {
     (await this.values.get()).set(key, value);
     this.forgetUnreadable(key);
+    this.pending.push({ key, value });
     await this.writer.schedule();
   }
 
@@ -130,6 +146,8 @@ export class NodePreferencesStore implements PreferencesStore {
       }
     }
     this.unreadable = unreadable;
+    this.stored = new Map(values);
+    this.storedUnreadable = unreadable;
     if (unreadable.size > 0) {
       this.options.log?.(
         `${unreadable.size} preferences could not be read whole; they are kept in the file as they are.`,
@@ -140,12 +158,42 @@ export class NodePreferencesStore implements PreferencesStore {
 
   private async persist(): Promise<void> {
     const values = this.values.loaded ?? new Map<string, PreferenceValue>();
+    const carried = this.pending;
+    this.pending = [];
+    const snapshot = new Map(values);
+    const unreadable = this.unreadable;
     const text = JSON.stringify(
-      { ...Object.fromEntries(values), ...Object.fromEntries(this.unreadable) },
+      { ...Object.fromEntries(snapshot), ...Object.fromEntries(unreadable) },
       null,
       2,
     );
-    await writePrivateFileAtomically(this.file, text, this.options.writeOptions);
+    try {
+      await writePrivateFileAtomically(this.file, text, this.options.writeOptions);
+    } catch (error) {
+      this.takeBack(values, carried);
+      throw error;
+    }
+    this.stored = snapshot;
+    this.storedUnreadable = unreadable;
+  }
+
+  /**
+   * Undoes the changes of a failed write: memory becomes the stored state again with only the
+   * changes made since that write started laid over it.
+   */
+  private takeBack(values: Map<string, PreferenceValue>, carried: readonly PendingChange[]): void {
+    const changed = new Set(carried.map((change) => change.key));
+    const later = new Set(this.pending.map((change) => change.key));
+    for (const key of changed) {
+      if (later.has(key)) continue;
+      const before = this.stored.get(key);
+      if (before === undefined) values.delete(key);
+      else values.set(key, before);
+      const kept = this.storedUnreadable.get(key);
+      if (kept !== undefined && !this.unreadable.has(key)) {
+        this.unreadable = new Map([...this.unreadable, [key, kept]]);
+      }
+    }
   }
 }
 
