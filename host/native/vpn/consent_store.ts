@@ -1,11 +1,12 @@
 /**
  * Remembers that the user approved routing this device's traffic. The approval is kept in the
- * preferences store when the host has one, else in a private file of the data folder.
+ * preferences store when the host has one, else in a private file of the data folder, replaced
+ * whole so that a crash mid-write never loses an approval already given.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PreferencesStore } from '../../../src/platform/preferences_store';
-import { ensurePrivateFolder } from '../../platform/private_files';
+import { writePrivateFileAtomically, type WriteOptions } from '../../platform/private_files';
 
 const consentKey = 'kelvaro_vpn_consent_granted';
 
@@ -14,7 +15,11 @@ export interface ConsentStore {
   remember(): Promise<void>;
 }
 
-export function createConsentStore(dataDir: string, preferences?: PreferencesStore): ConsentStore {
+export function createConsentStore(
+  dataDir: string,
+  preferences?: PreferencesStore,
+  writeOptions?: WriteOptions,
+): ConsentStore {
   if (preferences) {
     return {
       granted: async () => (await preferences.getBool(consentKey)) === true,
@@ -35,9 +40,7 @@ export function createConsentStore(dataDir: string, preferences?: PreferencesSto
         return false;
       }
     },
-    async remember() {
-      await ensurePrivateFolder(dataDir);
-      await fs.writeFile(file, JSON.stringify({ granted: true }), { mode: 0o600 });
-    },
+    remember: () =>
+      writePrivateFileAtomically(file, JSON.stringify({ granted: true }), writeOptions),
   };
 }
