@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,20 +92,25 @@ describe('LocationCache', () => {
     expect(await cache.read()).toBe('[{"code":"FR"}]');
   });
 
-  it('keeps the text in the preference when the file cannot be written, and reads it back', async () => {
+  it('keeps no list for the next run when the file cannot be written, not even in the preferences', async () => {
     const dir = await dataDir();
     const preferences = preferencesOf(dir);
+    await preferences.setString(locationCachePreferenceKey, '[{"code":"OLD"}]');
     const files = new NodeFileStore(dir);
     const broken = new Proxy(files, {
       get: (target, name) =>
         name === 'writeText'
-          ? () => Promise.reject(new Error('The disk is full.'))
+          ? async (file: string, text: string) => {
+              await target.writeText(file, text.slice(0, 4));
+              throw new Error('The disk is full.');
+            }
           : (Reflect.get(target, name) as (...args: unknown[]) => unknown).bind(target),
     });
-    const cache = new LocationCache(broken, preferences);
-    await cache.write('[{"code":"DE"}]');
-    expect(await preferences.getString(locationCachePreferenceKey)).toBe('[{"code":"DE"}]');
-    expect(await new LocationCache(files, preferences).read()).toBe('[{"code":"DE"}]');
+    await new LocationCache(broken, preferences).write('[{"code":"DE"}]');
+    expect(await preferences.getString(locationCachePreferenceKey)).toBeNull();
+    expect(await readFile(path.join(dir, 'preferences.json'), 'utf8')).not.toContain('DE');
+    expect(await readdir(path.join(dir, 'support'))).toEqual([]);
+    expect(await new LocationCache(files, preferencesOf(dir)).read()).toBeNull();
   });
 
   it.each(['half-written', 'rename'] as const)(

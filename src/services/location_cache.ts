@@ -2,7 +2,9 @@
  * The device's copy of the last location list the service sent: one JSON text in the support
  * directory, replaced atomically (a complete temporary file renamed over the old one), so a crash
  * leaves the old list or the new one, never a torn file. Where the file cannot be written, the
- * text goes to a preference instead.
+ * list is simply not kept for the next run: the list can run to megabytes, and the preferences
+ * file it would otherwise go to is read whole at start and written whole at every setting's save.
+ * A copy that an earlier version kept in a preference is still read, and dropped at the next write.
  */
 import { decodeJsonOrNull, field, isJsonObject, type JsonMap } from '../models/json';
 import type { FileStore } from '../platform/file_store';
@@ -45,7 +47,7 @@ export class LocationCache {
     return this._preferences.getString(locationCachePreferenceKey);
   }
 
-  /** Stores the text; never fails (the preference takes it when the file cannot be written). */
+  /** Stores the text; never fails (when the file cannot be written the next run fetches again). */
   async write(text: string): Promise<void> {
     try {
       await this._files.createDirectory('');
@@ -53,13 +55,11 @@ export class LocationCache {
       // The rename replaces the old file in one step; deleting it first would leave no cache at
       // all if the app stopped between the two.
       await this._files.rename(temporaryFileName, locationCacheFileName);
-      await this._preferences.remove(locationCachePreferenceKey);
     } catch {
-      try {
-        await this._preferences.setString(locationCachePreferenceKey, text);
-      } catch {
-        // Nowhere left to keep it: the next run fetches the list again.
-      }
+      // A part-written temporary file would only hold space on a disk that may be full.
+      await this._files.delete(temporaryFileName).catch(() => undefined);
     }
+    // An older list kept in the preference is out of date either way.
+    await this._preferences.remove(locationCachePreferenceKey).catch(() => undefined);
   }
 }
