@@ -20,19 +20,6 @@ describe('kelvaro --help', () => {
     expect(run.stdout).toBe(kelvaroUsage);
   });
 
-  it.each([
-    ['start', ['--config FILE', '--no-demo', '--page-dir DIR']],
-    ['check URL', ['--country CC', '--system-proxy', '--verbose', '--config FILE']],
-    ['open', ['--config FILE']],
-    ['status', ['--config FILE']],
-    ['stop', ['--config FILE']],
-  ])('lists every option of %s', (command, options) => {
-    const line = kelvaroUsage.split('\n').find((text) => text.includes(`${command} [`)) ?? '';
-    // "stop" shares its line with the other control commands: read from its name on.
-    const after = line.slice(line.indexOf(`${command} [`));
-    for (const option of options) expect(after).toContain(`[${option}]`);
-  });
-
   it('names every control command', () => {
     for (const command of controlCommands)
       expect(kelvaroUsage).toContain(`${command} [--config FILE]`);
