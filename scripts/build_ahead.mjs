@@ -197,8 +197,9 @@ function freshFolderFor(target) {
 
 /**
  * Puts the finished build in `fresh` in the place of `target` with two renames, so a reader finds
- * the old folder or the new one whole, never a mix. Another process's build that swaps its folder
- * in between the two renames is replaced by this one.
+ * the old folder or the new one whole, never a mix (between the two renames, for as long as one
+ * rename takes, it finds none). Another process's build that swaps its folder in between the two
+ * renames is replaced by this one.
  */
 function swapIn(fresh, target) {
   if (!existsSync(fresh)) throw new Error(`The build wrote nothing into ${fresh}.`);
