@@ -2,8 +2,9 @@
  * Every demo account's sign-in path in Chromium against the real host in demo mode. The session
  * is checked where it lives, in the host's encrypted store, which must show no secret in clear.
  */
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSecureStore, secureStoreFileName } from '../../host/platform/secure_store';
@@ -36,7 +37,10 @@ afterAll(async () => {
  * where one is kept: it is read after the form shows, and typing meanwhile would run into it.
  */
 async function openLogin(): Promise<void> {
-  const remembered = (await storedSecret(rememberLoginKey)) === 'true';
+  // Only a store the host has written is read: a reader of a folder without one makes a key.
+  const remembered =
+    existsSync(join(host.dataDir, secureStoreFileName)) &&
+    (await storedSecret(rememberLoginKey)) === 'true';
   await page.goto(new URL('/login', host.baseUrl).href);
   await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
   if (remembered) await expect.poll(() => page.getByLabel('Remember me').isChecked()).toBe(true);
