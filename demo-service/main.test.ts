@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHost, hostBuildDir, projectRoot } from '../scripts/build_ahead.mjs';
+import { runNodeScript } from '../host/cli/cli_process';
+import { buildHost, hostBuildDir } from '../scripts/build_ahead.mjs';
 
 let taken: Server;
 let port: number;
@@ -18,27 +18,11 @@ afterAll(async () => {
   await new Promise((resolve) => taken.close(resolve));
 });
 
-function runDemoService(args: string[]): Promise<{ status: number | null; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [join(hostBuildDir, 'demo-service.js'), ...args],
-      {
-        cwd: projectRoot,
-        env: { ...process.env, KELVARO_DEMO_PORT: String(port) },
-        encoding: 'utf8',
-        timeout: 30_000,
-      },
-      (error, _stdout, stderr) => {
-        resolve({ status: error === null ? 0 : (error.code as number | null), stderr });
-      },
-    );
-  });
-}
-
 describe('the demo service on a port that is taken', () => {
   it("says so in the app's own sentence, without Node's text", async () => {
-    const run = await runDemoService([]);
+    const run = await runNodeScript(join(hostBuildDir, 'demo-service.js'), [], {
+      KELVARO_DEMO_PORT: String(port),
+    });
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(
       `The demo service could not start: port ${port} is already in use; stop the program that uses it or set KELVARO_DEMO_PORT to another port.\n`,

@@ -1,4 +1,4 @@
-/** The built `kelvaro` command run as a user runs it, for tests of what a terminal sees. */
+/** Built scripts, `kelvaro` above all, run as a user runs them: what a terminal sees. */
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { projectRoot } from '../../scripts/build_ahead.mjs';
@@ -15,10 +15,19 @@ export function runKelvaro(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
 ): Promise<KelvaroRun> {
+  return runNodeScript(join(projectRoot, 'bin/kelvaro.mjs'), args, env);
+}
+
+/** Runs a built script (the demo service's, say) to its end from the project root. */
+export function runNodeScript(
+  script: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<KelvaroRun> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [join(projectRoot, 'bin/kelvaro.mjs'), ...args],
+      [script, ...args],
       { cwd: projectRoot, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 },
       (error, stdout, stderr) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
