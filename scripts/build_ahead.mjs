@@ -140,7 +140,20 @@ export function buildPageInto(root, outDir) {
   try {
     const build = spawnSync(
       'npx',
-      ['vite', 'build', root, '--logLevel', 'warn', '--outDir', fresh, '--emptyOutDir'],
+      // Builds of the same page at once (test files that each find the sources changed) write
+      // into folders of their own and swap in whole, so Vite's refusal of a second build of a
+      // project, which would fail all but the first, is not needed.
+      [
+        'vite',
+        'build',
+        root,
+        '--logLevel',
+        'warn',
+        '--outDir',
+        fresh,
+        '--emptyOutDir',
+        '--bypass-lock',
+      ],
       { cwd: projectRoot, stdio: 'inherit' },
     );
     if (build.status !== 0) throw new Error('The page could not be built with `vite build`.');

@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageInto } from './build_ahead.mjs';
 
@@ -14,13 +17,18 @@ beforeAll(async () => {
     '<!doctype html><html><body><script type="module" src="/main.js"></script></body></html>',
   );
   // A build that fails late, as it writes its files, where a build straight into the page's
-  // folder has already emptied it.
+  // folder has already emptied it; or one that takes a while, so another can start beside it.
   await writeFile(
     join(project, 'vite.config.mjs'),
-    `import { existsSync } from 'node:fs';
+    `import { existsSync, writeFileSync } from 'node:fs';
 export default {
   plugins: [{
-    name: 'fail-on-request',
+    name: 'fail-or-wait-on-request',
+    async buildStart() {
+      if (!existsSync(new URL('./slow', import.meta.url))) return;
+      writeFileSync(new URL('./started', import.meta.url), '');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    },
     generateBundle() {
       if (existsSync(new URL('./fail', import.meta.url))) throw new Error('asked to fail');
     },
@@ -83,5 +91,36 @@ describe('building the page', () => {
     expect(Object.values(third).join('')).not.toContain('first');
     // Nothing of the builds is left beside the page.
     expect(await readdir(join(project, 'out'))).toEqual(['dist']);
+  }, 120_000);
+
+  it('lets two builds of the same page run at once, as test files that each find it stale do', async () => {
+    const script = fileURLToPath(new URL('./build_ahead.mjs', import.meta.url));
+    const build = () =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          [
+            '--input-type=module',
+            '-e',
+            `import { buildPageInto } from ${JSON.stringify(script)}; buildPageInto(process.argv[1], process.argv[2]);`,
+            project,
+            outDir,
+          ],
+          { stdio: 'ignore' },
+        );
+        child.once('exit', resolve);
+      });
+    await writeFile(join(project, 'main.js'), 'document.body.append("side by side");\n');
+    await writeFile(join(project, 'slow'), '');
+    try {
+      const first = build();
+      // The second starts while the first is in the middle of its build.
+      await expect.poll(() => existsSync(join(project, 'started')), { timeout: 60_000 }).toBe(true);
+      expect(await Promise.all([first, build()])).toEqual([0, 0]);
+    } finally {
+      await rm(join(project, 'slow'));
+      await rm(join(project, 'started'), { force: true });
+    }
+    expect(Object.values(await builtFiles()).join('')).toContain('side by side');
   }, 120_000);
 });
