@@ -57,7 +57,7 @@ export class AppProvider extends ChangeNotifier {
     this._places = new AppLocations({ notify, showError: setError }, options);
     this._selection = new LocationSelection(owner, this._places);
     this._defaults = new ConnectionDefaults(owner, preferences);
-    this._history = new LocationHistory(notify, preferences);
+    this._history = new LocationHistory(notify, preferences, setError);
     this._connection = new AppConnection(
       { notify, setError },
       {

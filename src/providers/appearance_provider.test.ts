@@ -66,6 +66,24 @@ describe('AppearanceProvider', () => {
     expect(restarted.mode).toBe('dark');
   });
 
+  it('takes back only the newest choice when its save fails', async () => {
+    const store = storeWith('light');
+    const appearance = new AppearanceProvider(store);
+    await appearance.ready;
+    const save = vi.spyOn(store, 'setString');
+    save.mockRejectedValueOnce(new Error('full'));
+    // A failed save with a newer choice on its way leaves the newer one shown.
+    const first = appearance.setMode('dark');
+    const second = appearance.setMode('system');
+    await expect(first).rejects.toThrow('full');
+    await second;
+    expect(appearance.mode).toBe('system');
+
+    save.mockRejectedValueOnce(new Error('full'));
+    await expect(appearance.setMode('dark')).rejects.toThrow('full');
+    expect(appearance.mode).toBe('system');
+  });
+
   it('does not notify when disposed before the restore finishes', async () => {
     const { store, release } = slowStore('dark');
     const appearance = new AppearanceProvider(store);

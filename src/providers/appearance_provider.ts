@@ -1,6 +1,7 @@
 /**
  * The user's theme mode. The stored mode is restored once at start (`ready`); a choice the user
- * makes while that restore is still reading wins over the stored value.
+ * makes while that restore is still reading wins over the stored value. A choice that cannot be
+ * stored is taken back, so what the app shows is what the next start shows.
  */
 import { currentPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -12,6 +13,9 @@ export const themeModeKey = 'kelvaro_android_theme';
 
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
+/** Said when a chosen mode could not be stored and was taken back. */
+export const themeSaveFailedText = 'Your theme could not be saved. Please try again.';
+
 /** The mode whose name is exactly the text; system for anything else. */
 export function themeModeFromName(name: string | null): ThemeMode {
   return themeModes.find((mode) => mode === name) ?? 'system';
@@ -20,6 +24,9 @@ export function themeModeFromName(name: string | null): ThemeMode {
 export class AppearanceProvider extends ChangeNotifier {
   private _mode: ThemeMode = 'system';
   private _userChanges = 0;
+  /** The mode as stored: read at start, or the last choice whose save succeeded. */
+  private _storedMode: ThemeMode = 'system';
+  private _savedSinceStart = false;
   readonly ready: Promise<void>;
 
   constructor(private readonly _preferences: PreferencesStore = currentPlatform().preferences) {
@@ -31,14 +38,28 @@ export class AppearanceProvider extends ChangeNotifier {
     return this._mode;
   }
 
+  /**
+   * Shows the mode at once and stores it. When storing fails the stored mode is shown again
+   * (unless a newer choice is on its way) and the promise rejects.
+   */
   setMode(mode: ThemeMode): Promise<void> {
     this._userChanges += 1;
+    const change = this._userChanges;
     this._mode = mode;
     this.notifyListeners();
-    return this._preferences.setString(themeModeKey, mode).catch((error: unknown) => {
-      // The choice stays in effect for this run; only keeping it failed.
-      console.warn('Could not store the theme mode:', error);
-    });
+    return this._preferences.setString(themeModeKey, mode).then(
+      () => {
+        this._storedMode = mode;
+        this._savedSinceStart = true;
+      },
+      (error: unknown) => {
+        if (!this.isDisposed && change === this._userChanges && this._mode !== this._storedMode) {
+          this._mode = this._storedMode;
+          this.notifyListeners();
+        }
+        throw error;
+      },
+    );
   }
 
   private async _restore(): Promise<void> {
@@ -49,8 +70,9 @@ export class AppearanceProvider extends ChangeNotifier {
     } catch (error: unknown) {
       console.warn('Could not read the stored theme mode:', error);
     }
+    if (!this._savedSinceStart) this._storedMode = themeModeFromName(stored);
     if (this.isDisposed || this._userChanges !== changesBefore) return;
-    this._mode = themeModeFromName(stored);
+    this._mode = this._storedMode;
     this.notifyListeners();
   }
 }

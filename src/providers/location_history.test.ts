@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { temporaryFolder } from '../../host/native/vpn/test_upstreams';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/index';
 import { RecentConnection } from '../models/recent_connection';
@@ -8,6 +8,7 @@ import { favoritesKey, LocationHistory, recentsKey } from './location_history';
 let folder: ReturnType<typeof temporaryFolder>;
 let platform: NodePlatform;
 let history: LocationHistory;
+let errors: string[];
 
 beforeEach(() => {
   folder = temporaryFolder('kelvaro-history-');
@@ -15,7 +16,9 @@ beforeEach(() => {
   history = new LocationHistory(
     () => undefined,
     () => platform.preferences,
+    (message) => errors.push(message),
   );
+  errors = [];
 });
 
 afterEach(async () => {
@@ -100,6 +103,32 @@ describe('favourites', () => {
     const favorite = history.favorites[1];
     if (favorite !== undefined) await history.removeFavorite(favorite, 7);
     expect(history.favorites.map((entry) => entry.zip)).not.toContain('10030');
+  });
+
+  it('takes back a change it could not store, with one sentence, unless a newer one followed', async () => {
+    await history.toggleFavorite(austin, country, texas, null, 7);
+    const save = vi.spyOn(platform.preferences, 'setString');
+    save.mockRejectedValueOnce(new Error('full'));
+    await history.toggleFavorite(null, country, texas, null, 7);
+    expect(errors).toEqual(['Your favorites could not be saved. Please try again.']);
+    expect(history.favorites.map((entry) => entry.city)).toEqual(['Austin']);
+    save.mockRejectedValueOnce(new Error('full'));
+    const [first] = history.favorites;
+    if (first !== undefined) await history.removeFavorite(first, 7);
+    expect(history.isFavorite('Austin', 'US', 'Texas', null)).toBe(true);
+
+    // A failed save followed by one that is kept, and one ending after a change of account.
+    save.mockRejectedValueOnce(new Error('full'));
+    const failing = history.toggleFavorite(null, country, null, '10001', 7);
+    const kept = history.toggleFavorite(null, country, null, '10002', 7);
+    await Promise.all([failing, kept]);
+    expect(history.favorites.map((entry) => entry.zip)).toEqual(['10002', '10001', null]);
+    save.mockRejectedValueOnce(new Error('full'));
+    const late = history.toggleFavorite(null, country, null, '10003', 7);
+    history.clear();
+    await late;
+    expect(history.favorites).toEqual([]);
+    expect(errors).toHaveLength(2);
   });
 
   it('stores a signed-out user under the keys ending in "guest"', async () => {

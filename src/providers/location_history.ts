@@ -1,7 +1,9 @@
 /**
  * The account's recent connections (at most 3) and favourite locations (at most 30), newest first,
  * stored per account ("guest" without one). A location is never listed twice: recording it again
- * moves it to the front. Unreadable stored lists read as empty.
+ * moves it to the front. Unreadable stored lists read as empty. A change of the favourites that
+ * cannot be stored is taken back with a sentence, so the stars shown are the ones the next start
+ * shows.
  */
 import { isJsonObject, type JsonMap } from '../models/json';
 import { _favoriteKey, FavoriteLocation, RecentConnection } from '../models/recent_connection';
@@ -10,6 +12,9 @@ import type { PreferencesStore } from '../platform/preferences_store';
 
 export const recentsCap = 3;
 export const favoritesCap = 30;
+
+/** Said when a change of the favourites could not be stored and was taken back. */
+export const favoritesSaveFailedText = 'Your favorites could not be saved. Please try again.';
 
 const recentsPrefix = 'kelvaro_dataproxy_recent_connections_';
 const favoritesPrefix = 'kelvaro_dataproxy_favorite_locations';
@@ -33,10 +38,17 @@ function storedObjects(text: string): JsonMap[] | null {
 export class LocationHistory {
   private _recents: readonly RecentConnection[] = [];
   private _favorites: readonly FavoriteLocation[] = [];
+  /** The favourites as stored: loaded, or the last list whose save succeeded. */
+  private _storedFavorites: readonly FavoriteLocation[] = [];
+  /** Counts every change of the favourites, so a late failed save never undoes a newer one. */
+  private _favoriteChanges = 0;
+  /** Counts loads and clears: a save that ends after one concerns a list no longer shown. */
+  private _loads = 0;
 
   constructor(
     private readonly _notify: () => void,
     private readonly _preferences: () => PreferencesStore,
+    private readonly _showError: (message: string) => void,
   ) {}
 
   get recents(): readonly RecentConnection[] {
@@ -50,7 +62,7 @@ export class LocationHistory {
   /** Forgets both lists; for a change of account. */
   clear(): void {
     this._recents = [];
-    this._favorites = [];
+    this._setStoredFavorites([]);
   }
 
   /** Reads both lists of the account. */
@@ -63,7 +75,7 @@ export class LocationHistory {
     const favorites = await this._readList(store, favoritesKey(accountId), (json) =>
       FavoriteLocation.fromJson(json),
     );
-    if (favorites !== undefined) this._favorites = favorites.slice(0, favoritesCap);
+    if (favorites !== undefined) this._setStoredFavorites(favorites.slice(0, favoritesCap));
   }
 
   /** Puts the location at the front of the recents and stores them. */
@@ -72,7 +84,11 @@ export class LocationHistory {
       0,
       recentsCap,
     );
-    await this._write(recentsKey(accountId), this._recents);
+    try {
+      await this._write(recentsKey(accountId), this._recents);
+    } catch {
+      // The list is in effect for this run; the next connection writes it again.
+    }
   }
 
   isFavorite(
@@ -104,17 +120,47 @@ export class LocationHistory {
     });
     const key = favorite.key;
     const known = this._favorites.some((entry) => entry.key === key);
-    this._favorites = known
-      ? this._favorites.filter((entry) => entry.key !== key)
-      : [favorite, ...this._favorites].slice(0, favoritesCap);
-    this._notify();
-    await this._write(favoritesKey(accountId), this._favorites);
+    await this._changeFavorites(
+      known
+        ? this._favorites.filter((entry) => entry.key !== key)
+        : [favorite, ...this._favorites].slice(0, favoritesCap),
+      accountId,
+    );
   }
 
   async removeFavorite(favorite: FavoriteLocation, accountId: number | null): Promise<void> {
-    this._favorites = this._favorites.filter((entry) => entry.key !== favorite.key);
+    await this._changeFavorites(
+      this._favorites.filter((entry) => entry.key !== favorite.key),
+      accountId,
+    );
+  }
+
+  private _setStoredFavorites(list: readonly FavoriteLocation[]): void {
+    this._loads += 1;
+    this._favoriteChanges += 1;
+    this._favorites = list;
+    this._storedFavorites = list;
+  }
+
+  /** Shows the list at once and stores it; a failed save shows the stored list again. */
+  private async _changeFavorites(
+    list: readonly FavoriteLocation[],
+    accountId: number | null,
+  ): Promise<void> {
+    this._favoriteChanges += 1;
+    const change = this._favoriteChanges;
+    const load = this._loads;
+    this._favorites = list;
     this._notify();
-    await this._write(favoritesKey(accountId), this._favorites);
+    try {
+      await this._write(favoritesKey(accountId), list);
+      if (load === this._loads) this._storedFavorites = list;
+    } catch {
+      if (change !== this._favoriteChanges) return;
+      this._favorites = this._storedFavorites;
+      this._showError(favoritesSaveFailedText);
+      this._notify();
+    }
   }
 
   /**
@@ -141,10 +187,6 @@ export class LocationHistory {
   }
 
   private async _write(key: string, list: readonly FavoriteLocation[]): Promise<void> {
-    try {
-      await this._preferences().setString(key, JSON.stringify(list.map((entry) => entry.toJson())));
-    } catch {
-      // The list is in effect for this run; the next change writes it again.
-    }
+    await this._preferences().setString(key, JSON.stringify(list.map((entry) => entry.toJson())));
   }
 }

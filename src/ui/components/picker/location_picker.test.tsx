@@ -5,7 +5,7 @@ import { MobilePalette } from '../../../config/palette';
 import type { FavoriteLocation } from '../../../models/recent_connection';
 import { CountryOption, LocationItem } from '../../../models/residential_target';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http_client';
-import { bindPlatform } from '../../../platform/platform';
+import { bindPlatform, currentPlatform } from '../../../platform/platform';
 import { AppProvider } from '../../../providers/app_provider';
 import { HolderRegistry, HolderRegistryProvider } from '../../../providers/registry';
 import { smallCatalogue } from '../../../providers/testing/location_catalogue';
@@ -243,6 +243,19 @@ describe('the location picker', () => {
     );
     expect(screen.getByText('Choose location')).toBeInTheDocument();
     expect(app.favoriteLocations.map((f: FavoriteLocation) => f.countryCode)).toEqual(['US', 'DE']);
+  });
+
+  it('says so and shows the star empty again when a favourite cannot be saved', async () => {
+    void openPicker({ withCatalogue: true });
+    const germany = await screen.findByRole('button', { name: 'Germany, DE' });
+    vi.spyOn(currentPlatform().preferences, 'setString').mockRejectedValueOnce(new Error('full'));
+    const row = within(germany.parentElement as HTMLElement);
+    fireEvent.click(row.getByRole('button', { name: 'Add to favorites' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Your favorites could not be saved. Please try again.',
+    );
+    expect(row.getByRole('button', { name: 'Add to favorites' })).toBeInTheDocument();
+    expect(screen.queryByText('Favorites')).toBeNull();
   });
 
   it('keeps the browse list while a search runs, and says it is searching after 200 ms', async () => {

@@ -146,7 +146,7 @@ function LocationPicker(props: {
         place.zip,
       ),
     toggleFavorite(place) {
-      // The holder shows the change at once; a failed write of the stored list is not the sheet's.
+      // The holder shows the change at once and takes it back, with its error, when not stored.
       app.toggleFavorite(place.city, place.country, place.state, place.zip).catch(() => undefined);
     },
     selectFavorite(favorite: FavoriteLocation) {

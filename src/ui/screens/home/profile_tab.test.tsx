@@ -291,6 +291,26 @@ describe('appearance and sign-out', () => {
     expect(await platform.preferences.getString('kelvaro_android_theme')).toBe('dark');
   });
 
+  it('says so and shows the stored mode again when the chosen one cannot be saved', async () => {
+    const { appearance, platform } = await show({
+      preferences: { kelvaro_android_theme: 'light' },
+    });
+    await appearance.ready;
+    vi.spyOn(platform.preferences, 'setString').mockRejectedValueOnce(new Error('ENOSPC'));
+    await userEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    expect(
+      await screen.findByText('Your theme could not be saved. Please try again.'),
+    ).toBeVisible();
+    expect(appearance.mode).toBe('light');
+    expect(screen.getByRole('button', { name: 'Light' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await platform.preferences.getString('kelvaro_android_theme')).toBe('light');
+
+    // The next choice that is kept stays.
+    await userEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    await waitFor(() => expect(appearance.mode).toBe('dark'));
+    expect(await platform.preferences.getString('kelvaro_android_theme')).toBe('dark');
+  });
+
   it('runs the home screen sign-out once, however often the button is pressed', async () => {
     let finish = (): void => undefined;
     onLogout.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));

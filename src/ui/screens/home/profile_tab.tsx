@@ -25,12 +25,17 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AppProvider } from '../../../providers/app_provider';
-import { AppearanceProvider, type ThemeMode } from '../../../providers/appearance_provider';
+import {
+  AppearanceProvider,
+  themeSaveFailedText,
+  type ThemeMode,
+} from '../../../providers/appearance_provider';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { AppProxyProvider } from '../../../providers/proxy_provider';
 import { useWatch } from '../../../providers/registry';
 import { useAppUpdateSettingsEntry } from '../../components/app_update_entries';
 import { _GlassCard } from '../../components/home_visuals';
+import { showMessage } from '../../components/message_bar';
 import { narrowWindowMedia } from '../../../config/theme';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { useShownRef } from '../../hooks/use_shown_ref';
@@ -273,7 +278,9 @@ function AppearanceCard(): ReactNode {
         value={appearance.mode}
         aria-labelledby="appearance-heading"
         onChange={(_, mode: ThemeMode | null) => {
-          if (mode !== null) void appearance.setMode(mode);
+          if (mode === null) return;
+          // The holder shows the stored mode again when the choice could not be kept.
+          appearance.setMode(mode).catch(() => showMessage(themeSaveFailedText, { error: true }));
         }}
         // A narrow window stacks the three options, each with its icon before its name.
         sx={{ gap: 1, [narrowWindowMedia]: { flexDirection: 'column' } }}
