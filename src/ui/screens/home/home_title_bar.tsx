@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import logoUrl from '../../../../assets/images/mainlogo.svg';
+import { narrowWindowMedia } from '../../../config/theme';
 import { useMobilePalette } from '../../hooks/use_palette';
 import { homeSideInset } from '../../hooks/window_layout';
 import { dataChipTooltip } from './home_rules';
@@ -118,22 +119,28 @@ function HomeTitleBar(props: {
 }): ReactNode {
   return (
     <AppBar component="header" position="static">
-      {/* Where the logo and the actions do not fit side by side (a phone zoomed in), the actions
-          move to a row of their own at the end rather than over the wordmark. */}
+      {/* On a window narrower than any phone (one zoomed in), the actions move to a row of their
+          own at the end rather than over the wordmark. */}
       <Toolbar
         sx={{
-          flexWrap: 'wrap',
           columnGap: 1.5,
           rowGap: 0.5,
-          py: 1,
           minHeight: { xs: 64 },
           px: homeSideInset,
+          [narrowWindowMedia]: { flexWrap: 'wrap', py: 1 },
         }}
       >
         <Box
           role="img"
           aria-label="Kelvaro Manager"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: '1 0 auto' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.25,
+            minWidth: 0,
+            flex: 1,
+            [narrowWindowMedia]: { flex: '1 0 auto' },
+          }}
         >
           <HomeLogo low={props.low} />
           <Wordmark />
@@ -146,7 +153,8 @@ function HomeTitleBar(props: {
             alignItems: 'center',
             gap: 1,
             ml: 'auto',
-            minWidth: 0,
+            flex: 'none',
+            [narrowWindowMedia]: { flex: '0 1 auto', minWidth: 0 },
           }}
         >
           {props.actions}

@@ -222,13 +222,15 @@ function AccountCard(): ReactNode {
           borderRadius: '14px',
           bgcolor: roles.surfaceContainer,
           display: 'flex',
-          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 1.5,
+          // Too narrow for the whole balance beside the button: the button takes a line of its
+          // own rather than breaking the figure.
+          flexWrap: 'wrap',
         }}
       >
         <AccountBalanceWalletOutlinedIcon sx={{ color: roles.accent }} />
-        <Box sx={{ flex: '1 1 0', minWidth: '5rem' }}>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography sx={{ fontSize: 12, color: roles.secondaryText }}>Wallet balance</Typography>
           {/* A balance too long for its line breaks instead of running out of the card. */}
           <Typography
@@ -241,7 +243,7 @@ function AccountCard(): ReactNode {
           variant="contained"
           size="small"
           onClick={() => void addFunds()}
-          sx={{ ml: 'auto' }}
+          sx={{ flex: 'none', ml: 'auto' }}
         >
           Add funds
         </Button>
