@@ -1,4 +1,6 @@
-import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodePreferencesStore, preferencesFileName } from './preferences_store';
@@ -154,6 +156,32 @@ describe('NodePreferencesStore', () => {
     await expect(racing.setInt('a', 3)).rejects.toThrow('ENOSPC');
     await Promise.all(later);
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ a: 4, c: 'ok', d: 'later' });
+  });
+
+  it('writes none of a save refused by a full disk with the next one', async (context) => {
+    // A real 64 KiB file system; only where this test may mount one (as root, with the right).
+    const mountPoint = await mkdtemp(path.join(os.tmpdir(), 'kelvaro-full-'));
+    const mounted =
+      process.getuid?.() === 0 &&
+      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]).status === 0;
+    if (!mounted) {
+      await rm(mountPoint, { recursive: true });
+      context.skip();
+    }
+    try {
+      const dataDir = path.join(mountPoint, 'data');
+      const store = new NodePreferencesStore({ dataDir });
+      await store.setString('kelvaro_android_theme', 'light');
+      await expect(store.setString('saved_proxies', 'x'.repeat(100_000))).rejects.toThrow('ENOSPC');
+      await store.setString('kelvaro_android_theme', 'dark');
+      expect(JSON.parse(await readFile(path.join(dataDir, preferencesFileName), 'utf8'))).toEqual({
+        kelvaro_android_theme: 'dark',
+      });
+      expect(await store.getString('saved_proxies')).toBeNull();
+    } finally {
+      spawnSync('umount', [mountPoint]);
+      await rm(mountPoint, { recursive: true, force: true });
+    }
   });
 
   it('keeps its file private to the user', async () => {
