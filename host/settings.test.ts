@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../src/config/build_settings';
-import { defaultDataDir, defaultPort, ensureDataDir, loadHostSettings } from './settings';
+import { caOf, defaultDataDir, defaultPort, ensureDataDir, loadHostSettings } from './settings';
 
 let folder: string;
 
@@ -89,6 +89,23 @@ describe('host settings', () => {
     expect(settings.dataDir).toBe(join(folder, 'elsewhere'));
     expect(settings.caFile).toMatch(/ca\.pem$/);
   });
+
+  it.each<[string, Record<string, string>, () => string]>([
+    ['the environment', { KELVARO_CA_FILE: 'missing.pem' }, () => 'KELVARO_CA_FILE'],
+    ['the config file', {}, () => `"caFile" in ${join(folder, 'kelvaro.config.json')}`],
+  ])(
+    'names where a certificate file that cannot be read was set: %s',
+    async (_where, env, setBy) => {
+      await writeFile(
+        join(folder, 'kelvaro.config.json'),
+        JSON.stringify({ caFile: 'missing.pem' }),
+      );
+      const settings = loadHostSettings({ env: { KELVARO_DATA_DIR: folder, ...env } });
+      expect(() => caOf(settings)).toThrow(
+        `The certificate authority file ${settings.caFile ?? ''} cannot be read (${setBy()}).`,
+      );
+    },
+  );
 
   it.each([
     [

@@ -18,6 +18,8 @@ export interface HostSettings {
   /** The build settings that were set by the config file or the environment. */
   readonly explicit: ReadonlySet<keyof BuildSettings>;
   readonly caFile: string | null;
+  /** Where caFile was set (the variable or the config file's key), for its sentence. */
+  readonly caFileSetBy: string | null;
   readonly dataDir: string;
   /** 0 takes any free port. */
   readonly port: number;
@@ -191,15 +193,23 @@ function readConfigFile(path: string, required: boolean): Record<string, unknown
   return json as Record<string, unknown>;
 }
 
-/** The text of the extra certificate authority the settings name (KELVARO_CA_FILE). */
-export function readCaFile(file: string): string {
+/**
+ * The text of a certificate authority file; `setBy` says where the file was named, for the
+ * sentence when it cannot be read.
+ */
+export function readCaFile(file: string, setBy: string = envNames.caFile): string {
   try {
     return readFileSync(file, 'utf8');
   } catch {
-    throw new SettingsError(
-      `The certificate authority file ${file} cannot be read (KELVARO_CA_FILE).`,
-    );
+    throw new SettingsError(`The certificate authority file ${file} cannot be read (${setBy}).`);
   }
+}
+
+/** The text of the extra certificate authority the settings name, if they name one. */
+export function caOf(settings: Pick<HostSettings, 'caFile' | 'caFileSetBy'>): string | undefined {
+  return settings.caFile === null
+    ? undefined
+    : readCaFile(settings.caFile, settings.caFileSetBy ?? envNames.caFile);
 }
 
 /** The platform's data folder for the app, unless the environment names one. */
@@ -270,7 +280,8 @@ export function loadHostSettings(options: {
     const source = get(key);
     return source === null ? null : text(source);
   };
-  const caFile = optionalText('caFile');
+  const caFileSource = get('caFile');
+  const caFile = caFileSource === null ? null : text(caFileSource);
   const portSource = get('port');
   const systemProxySource = get('systemProxy');
   const demoSource = get('demo');
@@ -278,6 +289,7 @@ export function loadHostSettings(options: {
     build,
     explicit,
     caFile: caFile === null ? null : resolve(caFile),
+    caFileSetBy: caFileSource?.name ?? null,
     dataDir,
     port: portSource === null ? defaultPort : port(portSource),
     chromium: optionalText('chromium'),

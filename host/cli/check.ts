@@ -18,7 +18,7 @@ import type { ProxyProfile } from '../../src/models/proxy_profile';
 import { createNodePlatform } from '../platform/index';
 import { createTunnelEngine } from '../native/vpn/index';
 import { probeUpstream } from '../native/vpn/upstream_probe';
-import { ensureDataDir, loadHostSettings, readCaFile, type HostSettings } from '../settings';
+import { caOf, ensureDataDir, loadHostSettings, type HostSettings } from '../settings';
 import { parseCheckArguments, type CheckArguments } from './check_arguments';
 import { exitCodes, refusalOf } from './exit_codes';
 import { reportFault } from './fault_report';
@@ -56,7 +56,7 @@ export async function runCheckCommand(
     args = parseCheckArguments(argv);
     settings = loadHostSettings({ env: io.env ?? process.env, configPath: args.configPath });
     ensureDataDir(settings.dataDir);
-    ca = settings.caFile === null ? undefined : readCaFile(settings.caFile);
+    ca = caOf(settings);
   } catch (error) {
     const refusal = refusalOf(error);
     if (refusal === null) throw error;

@@ -5,7 +5,7 @@
  * list file.
  */
 import type { ParsedProxyList } from '../../src/services/proxy_list';
-import { ensureDataDir, loadHostSettings, readCaFile, type HostSettings } from '../settings';
+import { caOf, ensureDataDir, loadHostSettings, type HostSettings } from '../settings';
 import { exitCodes, refusalOf } from './exit_codes';
 import { parseListArguments, type ListArguments } from './list_arguments';
 import { readListOrSay } from './list_file';
@@ -38,7 +38,7 @@ export async function startListCommand(
     args = parseListArguments(argv, { all: options.all });
     settings = loadHostSettings({ env: io.env, configPath: args.configPath });
     ensureDataDir(settings.dataDir);
-    if (options.withCa === true && settings.caFile !== null) ca = readCaFile(settings.caFile);
+    if (options.withCa === true) ca = caOf(settings);
   } catch (error) {
     const refusal = refusalOf(error);
     if (refusal === null) throw error;

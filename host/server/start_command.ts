@@ -23,7 +23,7 @@ import { lockDataFolder, type DataFolderLock } from '../platform/data_folder_loc
 import { supportFolderName } from '../platform/file_store';
 import { ChromiumWebViews } from '../webview/chromium_web_views';
 import { createNodePlatform, projectRoot, type NodePlatform } from '../platform/index';
-import { ensureDataDir, loadHostSettings, readCaFile, type HostSettings } from '../settings';
+import { caOf, ensureDataDir, loadHostSettings, type HostSettings } from '../settings';
 import { HostStartError, startHostServer, type HostServer } from './host_server';
 
 export interface CommandIo {
@@ -235,7 +235,8 @@ export async function runStartCommand(argv: readonly string[], io: CommandIo): P
 
     let build = settings.build;
     let systemProxy = settings.systemProxy;
-    const caPems: string[] = settings.caFile === null ? [] : [readCaFile(settings.caFile)];
+    const extraCa = caOf(settings);
+    const caPems: string[] = extraCa === undefined ? [] : [extraCa];
     let demoUrl: string | null = null;
     // Where the engine proves an upstream carries traffic; offline and in demo mode a public
     // host cannot answer, so the demo's own HTTPS listener serves.
