@@ -117,7 +117,7 @@ export async function walkTabOrder(
     if (!seen.inside) escaped.push(name);
     if (options.checkRing !== false && !(await showsRing(page))) withoutRing.push(name);
   }
-  const unreached = await page.evaluate(
+  const found = await page.evaluate(
     ({ mark, scope }) => {
       const root: Element = scope ?? document.body;
       const interactive =
@@ -146,6 +146,7 @@ export async function walkTabOrder(
         el.querySelector(`[${mark}]`) !== null ||
         rovingGroup(el)?.querySelector(`[${mark}]`) != null;
       const missing: string[] = [];
+      const shown: string[] = [];
       for (const el of root.querySelectorAll('*')) {
         const isControl =
           el.matches(interactive) ||
@@ -154,17 +155,27 @@ export async function walkTabOrder(
             el.parentElement !== null &&
             getComputedStyle(el.parentElement).cursor !== 'pointer');
         // Inputs drawn invisible under MUI's checkboxes and switches are reached as themselves.
-        if (!isControl || !usable(el) || covered(el)) continue;
+        if (!isControl || !usable(el)) continue;
         if (el instanceof HTMLInputElement && el.type === 'hidden') continue;
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
           .replace(/\s+/g, ' ')
           .trim()
           .slice(0, 60);
-        missing.push(`${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}"`);
+        const label = `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}"`;
+        shown.push(label);
+        if (!covered(el)) missing.push(label);
       }
-      return missing;
+      return { missing, shown };
     },
     { mark: walkMark, scope },
+  );
+  // React may draw a control again as a new element after the walk passed it (its mark goes with
+  // the old one): a control counts as reached while no more of its role and name are on the page
+  // than the walk reached.
+  const times = (labels: readonly string[], label: string): number =>
+    labels.filter((each) => each === label).length;
+  const unreached = found.missing.filter(
+    (label) => times(found.shown, label) > times(reached, label),
   );
   return { reached, unreached, withoutRing, escaped };
 }
