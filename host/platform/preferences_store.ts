@@ -22,12 +22,6 @@ import { SerialWriter } from './serial_writer';
 
 type PreferenceValue = string | boolean | number | readonly string[];
 
-/** A change waiting for its write: a new value, or undefined for a removal. */
-interface PendingChange {
-  readonly key: string;
-  readonly value: PreferenceValue | undefined;
-}
-
 export interface NodePreferencesStoreOptions {
   readonly dataDir: string;
   readonly writeOptions?: WriteOptions;
@@ -45,8 +39,8 @@ export class NodePreferencesStore implements PreferencesStore {
   /** What the file holds, as of the last read or successful write. */
   private stored: ReadonlyMap<string, PreferenceValue> = new Map();
   private storedUnreadable: ReadonlyMap<string, unknown> = new Map();
-  /** Changes made since the last write started, in order; the next write carries them. */
-  private pending: PendingChange[] = [];
+  /** The keys set or removed since the last write started; the next write carries them. */
+  private pending = new Set<string>();
 
   constructor(private readonly options: NodePreferencesStoreOptions) {
     this.file = path.join(options.dataDir, preferencesFileName);
@@ -96,7 +90,7 @@ export class NodePreferencesStore implements PreferencesStore {
     const values = await this.values.get();
     const kept = this.forgetUnreadable(key);
     if (!values.delete(key) && !kept) return;
-    this.pending.push({ key, value: undefined });
+    this.pending.add(key);
     await this.writer.schedule();
   }
 
@@ -108,7 +102,7 @@ export class NodePreferencesStore implements PreferencesStore {
   private async set(key: string, value: PreferenceValue): Promise<void> {
     (await this.values.get()).set(key, value);
     this.forgetUnreadable(key);
-    this.pending.push({ key, value });
+    this.pending.add(key);
     await this.writer.schedule();
   }
 
@@ -159,7 +153,7 @@ export class NodePreferencesStore implements PreferencesStore {
   private async persist(): Promise<void> {
     const values = this.values.loaded ?? new Map<string, PreferenceValue>();
     const carried = this.pending;
-    this.pending = [];
+    this.pending = new Set();
     const snapshot = new Map(values);
     const unreadable = this.unreadable;
     const text = JSON.stringify(
@@ -181,11 +175,9 @@ export class NodePreferencesStore implements PreferencesStore {
    * Undoes the changes of a failed write: memory becomes the stored state again with only the
    * changes made since that write started laid over it.
    */
-  private takeBack(values: Map<string, PreferenceValue>, carried: readonly PendingChange[]): void {
-    const changed = new Set(carried.map((change) => change.key));
-    const later = new Set(this.pending.map((change) => change.key));
-    for (const key of changed) {
-      if (later.has(key)) continue;
+  private takeBack(values: Map<string, PreferenceValue>, carried: ReadonlySet<string>): void {
+    for (const key of carried) {
+      if (this.pending.has(key)) continue;
       const before = this.stored.get(key);
       if (before === undefined) values.delete(key);
       else values.set(key, before);
