@@ -54,13 +54,7 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock | 
  */
 async function createWhole(file: string, text: string): Promise<boolean> {
   const own = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
-  const handle = await fs.open(own, 'wx', privateFileMode);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeNewFile(own, text);
   try {
     await fs.link(own, file);
     return true;
@@ -74,20 +68,24 @@ async function createWhole(file: string, text: string): Promise<boolean> {
 }
 
 async function createDirectly(file: string, text: string): Promise<boolean> {
-  let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, 'wx', privateFileMode);
+    await writeNewFile(file, text);
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
+}
+
+/** Creates `file`, which must not exist yet, private to the user, and flushes `text` into it. */
+async function writeNewFile(file: string, text: string): Promise<void> {
+  const handle = await fs.open(file, 'wx', privateFileMode);
   try {
     await handle.writeFile(text);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  return true;
 }
 
 async function releaseIfOwn(file: string, text: string): Promise<void> {
