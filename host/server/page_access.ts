@@ -42,6 +42,8 @@ function remember<T>(entries: T[], entry: T, limit: number): void {
 }
 
 interface KnownSession {
+  /** The digest of the session's secret, in hex: how the bridge names the session. */
+  readonly id: string;
   readonly secretDigest: Buffer;
   readonly hostProof: string;
   /** Whether a page ever connected with it; a session that never did has seen no data yet. */
@@ -109,10 +111,12 @@ export class PageAccess {
     if (found < 0) return null;
     this._tokens.splice(found, 1);
     const session = { secret: newSecret(), hostProof: newSecret() };
+    const secretDigest = digest(session.secret);
     remember(
       this._sessions,
       {
-        secretDigest: digest(session.secret),
+        id: secretDigest.toString('hex'),
+        secretDigest,
         hostProof: session.hostProof,
         joined: false,
         stamp: null,
@@ -139,7 +143,7 @@ export class PageAccess {
     const session = this._sessions[found];
     return session === undefined
       ? { kind: 'unknown' }
-      : { kind: 'valid', id: session.secretDigest.toString('hex'), hostProof: session.hostProof };
+      : { kind: 'valid', id: session.id, hostProof: session.hostProof };
   }
 
   /**
@@ -180,12 +184,12 @@ export class PageAccess {
   }
 
   private _sessionWithId(id: string): KnownSession | undefined {
-    return this._sessions.find((known) => known.secretDigest.toString('hex') === id);
+    return this._sessions.find((known) => known.id === id);
   }
 
   private _update(id: string, change: Partial<Pick<KnownSession, 'joined' | 'stamp'>>): void {
     this._sessions = this._sessions.map((session) =>
-      session.secretDigest.toString('hex') === id ? { ...session, ...change } : session,
+      session.id === id ? { ...session, ...change } : session,
     );
   }
 }
