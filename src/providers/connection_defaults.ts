@@ -57,7 +57,7 @@ async function quietly(write: Promise<void>): Promise<void> {
   try {
     await write;
   } catch {
-    // The value is in effect; it is written again with the next change.
+    // The value is in effect for this run; it is stored when that setting is changed again.
   }
 }
 
